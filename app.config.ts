@@ -1,0 +1,96 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+
+// The operator's site is fixed at build time. This check runs wherever the
+// Expo config is evaluated (dev server, prebuild, export, EAS), so a bad value
+// stops the build instead of shipping a kiosk that opens the wrong place.
+
+export const SITE_BASE_ADDRESS_VARIABLE = 'SITE_BASE_ADDRESS';
+
+// Only for development: reserved by RFC 2606, so it can never reach a real site.
+export const PLACEHOLDER_SITE_BASE_ADDRESS = 'https://ovelin.example/';
+
+const HOW_TO_SET =
+  `Set ${SITE_BASE_ADDRESS_VARIABLE} to the operator's home page, an absolute https address ` +
+  `ending in "/", for example ${SITE_BASE_ADDRESS_VARIABLE}=https://kiosk.example.com/ npm start`;
+
+export class SiteBaseAddressError extends Error {
+  override name = 'SiteBaseAddressError';
+}
+
+/** Returns the address unchanged when it is usable as the site base address, throws otherwise. */
+export function validateSiteBaseAddress(value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SiteBaseAddressError(
+      `${SITE_BASE_ADDRESS_VARIABLE} is not an absolute address: ${JSON.stringify(value)}. ${HOW_TO_SET}`,
+    );
+  }
+  const problems: string[] = [];
+  if (parsed.protocol !== 'https:') problems.push('it must use https');
+  if (!value.endsWith('/')) problems.push('it must end in "/"');
+  if (parsed.search !== '' || parsed.hash !== '' || value.includes('?') || value.includes('#')) {
+    problems.push('it must not carry a query or a fragment');
+  }
+  if (parsed.username !== '' || parsed.password !== '') problems.push('it must not carry credentials');
+  if (/\s/.test(value)) problems.push('it must not contain blanks');
+  if (problems.length > 0) {
+    throw new SiteBaseAddressError(
+      `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${problems.join(', ')}. ${HOW_TO_SET}`,
+    );
+  }
+  return value;
+}
+
+export interface SiteSettingEnvironment {
+  [name: string]: string | undefined;
+}
+
+/**
+ * Reads the setting from the environment. Unset is allowed only for development;
+ * a release build (NODE_ENV=production, or an EAS build) must name its site.
+ */
+export function siteBaseAddressFromEnvironment(env: SiteSettingEnvironment): string {
+  const value = env[SITE_BASE_ADDRESS_VARIABLE];
+  if (value === undefined || value === '') {
+    const release = env.NODE_ENV === 'production' || (env.EAS_BUILD_PROFILE ?? '') !== '';
+    if (release) {
+      throw new SiteBaseAddressError(
+        `${SITE_BASE_ADDRESS_VARIABLE} is not set, and a release build must not ship the ` +
+          `development placeholder ${PLACEHOLDER_SITE_BASE_ADDRESS}. ${HOW_TO_SET}`,
+      );
+    }
+    return PLACEHOLDER_SITE_BASE_ADDRESS;
+  }
+  return validateSiteBaseAddress(value);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Ovelin App',
+  slug: 'ovelin-app',
+  version: '1.0.0',
+  platforms: ['android'],
+  orientation: 'default',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.ovelin.app',
+    adaptiveIcon: {
+      backgroundColor: '#E6F4FE',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  plugins: [
+    ['expo-splash-screen', { image: './assets/splash-icon.png', backgroundColor: '#ffffff' }],
+    'expo-secure-store',
+  ],
+  extra: {
+    siteBaseAddress: siteBaseAddressFromEnvironment(process.env),
+  },
+});

@@ -1,0 +1,7 @@
+// Benchmarks print figures; they are not part of `npm test`.
+module.exports = {
+  preset: 'jest-expo/android',
+  roots: ['<rootDir>/bench'],
+  testMatch: ['**/*.bench.ts', '**/*.bench.tsx'],
+  verbose: false,
+};

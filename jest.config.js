@@ -1,0 +1,6 @@
+module.exports = {
+  preset: 'jest-expo/android',
+  roots: ['<rootDir>/test'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  clearMocks: true,
+};

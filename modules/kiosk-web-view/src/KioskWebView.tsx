@@ -1,0 +1,114 @@
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+
+import type {
+  ChannelMessageEvent,
+  KioskWebViewProps,
+  NativeKioskWebViewMethods,
+  NativeNavigationEvent,
+} from './KioskWebView.types';
+import NativeKioskWebView from './NativeKioskWebView';
+import { originMatchesAnyRule } from './origin_rules';
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * The system web view, full size. Settings and channel names go to the native side as
+ * plain props (it applies only what changed); messages and navigation requests come back
+ * as events and are routed here, to the newest handlers.
+ */
+export default function KioskWebView(props: KioskWebViewProps) {
+  const { initialUrl, settings, javaScriptChannels, allowedOriginRules, style } = props;
+  const nativeRef = useRef<NativeKioskWebViewMethods>(null);
+  const latest = useRef(props);
+  const handlers = useRef(new Map<string, (message: string) => void>());
+  const mounted = useRef(false);
+  // The address of the download we last loaded on request: loading it reports the same
+  // download again, which must not be offered a second time.
+  const downloadLoaded = useRef<string | null>(null);
+
+  useLayoutEffect(() => {
+    latest.current = props;
+    handlers.current = new Map(javaScriptChannels.map((c) => [c.name, c.handler]));
+  });
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const report = useCallback((error: unknown) => {
+    const onError = latest.current.onError;
+    if (onError) onError(asError(error));
+    else console.error(asError(error));
+  }, []);
+
+  const onChannelMessage = useCallback(
+    ({ nativeEvent }: { nativeEvent: ChannelMessageEvent }) => {
+      const { channel, data, origin } = nativeEvent;
+      const handler = handlers.current.get(channel);
+      if (handler === undefined || !originMatchesAnyRule(origin, latest.current.allowedOriginRules)) {
+        latest.current.onRejectedMessage?.({ channel, origin });
+        return;
+      }
+      try {
+        handler(data);
+      } catch (error) {
+        report(error);
+      }
+    },
+    [report],
+  );
+
+  const onNavigationRequest = useCallback(
+    ({ nativeEvent }: { nativeEvent: NativeNavigationEvent }) => {
+      const decide = latest.current.onNavigationRequest;
+      if (decide === undefined) return;
+      const { url, isDownload } = nativeEvent;
+      if (isDownload && downloadLoaded.current === url) {
+        downloadLoaded.current = null;
+        return;
+      }
+      const isMainFrame = isDownload || nativeEvent.isMainFrame;
+      Promise.resolve()
+        .then(() => decide({ url, isMainFrame }))
+        .then((decision) => {
+          if (decision !== 'navigate' || !mounted.current) return undefined;
+          downloadLoaded.current = isDownload ? url : null;
+          return nativeRef.current?.loadUrl(url);
+        })
+        .catch(report);
+    },
+    [report],
+  );
+
+  const names = javaScriptChannels.map((c) => c.name);
+  const namesKey = JSON.stringify(names);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const channelNames = useMemo(() => names, [namesKey]);
+  const rulesKey = JSON.stringify(allowedOriginRules);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rules = useMemo(() => [...allowedOriginRules], [rulesKey]);
+
+  return (
+    <NativeKioskWebView
+      ref={nativeRef}
+      style={style}
+      initialUrl={initialUrl}
+      javaScriptEnabled={settings.javaScriptEnabled}
+      userAgent={settings.userAgent}
+      supportZoom={settings.supportZoom}
+      webContentsDebuggingEnabled={settings.webContentsDebuggingEnabled}
+      mediaPlaybackRequiresUserGesture={settings.mediaPlaybackRequiresUserGesture}
+      reportLoadProgress={settings.reportLoadProgress}
+      interceptNavigation={props.onNavigationRequest !== undefined}
+      channelNames={channelNames}
+      allowedOriginRules={rules}
+      onChannelMessage={onChannelMessage}
+      onNavigationRequest={onNavigationRequest}
+    />
+  );
+}

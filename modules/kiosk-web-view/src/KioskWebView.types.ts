@@ -1,0 +1,84 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A named object the page can call `postMessage(text)` on. */
+export interface JavaScriptChannel {
+  readonly name: string;
+  readonly handler: (message: string) => void;
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Settings that may change between renders; only changed values reach the native view. */
+export interface KioskWebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  /** "" selects the system web view's own user agent. */
+  readonly userAgent: string;
+  readonly supportZoom: boolean;
+  readonly webContentsDebuggingEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly reportLoadProgress: boolean;
+}
+
+export interface RejectedMessage {
+  readonly channel: string;
+  readonly origin: string;
+}
+
+export interface KioskWebViewProps {
+  /** Loaded once, when the view is first created; later values are ignored. */
+  readonly initialUrl: string;
+  readonly settings: KioskWebViewSettings;
+  /** Names must be unique. Messages go to the handler of the newest set. */
+  readonly javaScriptChannels: readonly JavaScriptChannel[];
+  /**
+   * androidx.webkit allowed-origin rules ("https://host[:port]"). Channel objects exist
+   * only in frames whose origin matches, and a message from any other origin is dropped.
+   */
+  readonly allowedOriginRules: readonly string[];
+  /** When present, every navigation Android offers is cancelled and asked here first. */
+  readonly onNavigationRequest?: (
+    request: NavigationRequest,
+  ) => NavigationDecision | Promise<NavigationDecision>;
+  /** Told of a message dropped because of its origin or an unknown channel name. */
+  readonly onRejectedMessage?: (rejected: RejectedMessage) => void;
+  /** Told when a native request (a load, a navigation answer) fails. */
+  readonly onError?: (error: Error) => void;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+// The boundary with the native view: what the Kotlin side takes and sends.
+
+export interface ChannelMessageEvent {
+  readonly channel: string;
+  readonly data: string;
+  readonly origin: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface NativeNavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The page started a download of this address (no file is ever saved). */
+  readonly isDownload: boolean;
+}
+
+export interface NativeKioskWebViewProps extends KioskWebViewSettings {
+  readonly initialUrl: string;
+  readonly channelNames: string[];
+  readonly allowedOriginRules: string[];
+  readonly interceptNavigation: boolean;
+  readonly onChannelMessage: (event: { nativeEvent: ChannelMessageEvent }) => void;
+  readonly onNavigationRequest: (event: { nativeEvent: NativeNavigationEvent }) => void;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/** Methods of the native view, reached through its ref once it is mounted. */
+export interface NativeKioskWebViewMethods {
+  /** Loads the address in this view with an empty map of extra headers. */
+  loadUrl(url: string): Promise<void>;
+}
