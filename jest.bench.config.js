@@ -3,5 +3,6 @@ module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/bench'],
   testMatch: ['**/*.bench.ts', '**/*.bench.tsx'],
+  setupFiles: ['<rootDir>/test/setup.ts'],
   verbose: false,
 };

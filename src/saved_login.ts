@@ -4,7 +4,14 @@ import { protectedStorage } from './platform/protected_storage';
 import { siteBaseAddress } from './platform/site';
 
 /** The six values the page hands over, named after their storage keys, in address order. */
-export const LOGIN_KEYS = ['usuario', 'password', 'token', 'version', 'ovelin', 'pantalla'] as const;
+export const LOGIN_KEYS = [
+  'usuario',
+  'password',
+  'token',
+  'version',
+  'ovelin',
+  'pantalla',
+] as const;
 export type LoginKey = (typeof LOGIN_KEYS)[number];
 
 /** A saved login as loaded: any value may be absent. */
@@ -27,8 +34,7 @@ const QUERY_NAMES: Readonly<Record<LoginKey, string>> = {
 };
 
 /** These two live in the protected store; an older installation kept them in preferences. */
-const SECRET_KEYS = ['password', 'token'] as const;
-type SecretKey = (typeof SECRET_KEYS)[number];
+type SecretKey = 'password' | 'token';
 
 /** Eight characters, so our entries never mix with other users of the same storage. */
 export const PREFERENCE_KEY_PREFIX = 'ajustes.';
@@ -197,11 +203,11 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     return loading;
   }
 
-  async function readSecret(
+  function readSecret(
     key: SecretKey,
     stored: Outcome<string | null>,
     store: PreferenceStore | undefined,
-  ): Promise<string | undefined> {
+  ): string | undefined {
     const legacy = store?.get(key);
     const readable = stored.ok && (stored.value === null || typeof stored.value === 'string');
     if (!readable) {
@@ -217,12 +223,13 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       return stored.value;
     }
     if (legacy === undefined || store === undefined) return undefined;
-    try {
-      await secrets.setItem(key, legacy);
-      store.remove(key);
-    } catch (error) {
-      report(`Moving "${key}" to the protected store failed; it stays where it was`, error);
-    }
+    // Not waited for: start-up needs the value, not the move. The older copy goes only once
+    // the protected store holds it.
+    secrets.setItem(key, legacy).then(
+      () => store.remove(key),
+      (error: unknown) =>
+        report(`Moving "${key}" to the protected store failed; it stays where it was`, error),
+    );
     return legacy;
   }
 
@@ -241,14 +248,10 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     let store: PreferenceStore | undefined;
     if (loaded.ok) store = loaded.value;
     else report('Loading the saved preferences failed; they count as absent', loaded.error);
-    const [passwordValue, tokenValue] = await Promise.all([
-      readSecret('password', password, store),
-      readSecret('token', token, store),
-    ]);
     return {
       usuario: store?.get('usuario'),
-      password: passwordValue,
-      token: tokenValue,
+      password: readSecret('password', password, store),
+      token: readSecret('token', token, store),
       version: store?.get('version'),
       ovelin: store?.get('ovelin'),
       pantalla: store?.get('pantalla'),

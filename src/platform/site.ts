@@ -4,7 +4,9 @@ import Constants from 'expo-constants';
 export function siteBaseAddress(): string {
   const value: unknown = Constants.expoConfig?.extra?.siteBaseAddress;
   if (typeof value !== 'string' || value === '') {
-    throw new Error('The build carries no site base address (extra.siteBaseAddress in app.config.ts)');
+    throw new Error(
+      'The build carries no site base address (extra.siteBaseAddress in app.config.ts)',
+    );
   }
   return value;
 }

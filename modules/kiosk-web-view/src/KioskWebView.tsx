@@ -40,24 +40,27 @@ export default function KioskWebView(props: KioskWebViewProps) {
     };
   }, []);
 
-  const report = useCallback((error: unknown) => {
+  const report = useCallback((what: string, error: unknown) => {
     const onError = latest.current.onError;
-    if (onError) onError(asError(error));
-    else console.error(asError(error));
+    if (onError) onError(what, asError(error));
+    else console.error(what, asError(error));
   }, []);
 
   const onChannelMessage = useCallback(
     ({ nativeEvent }: { nativeEvent: ChannelMessageEvent }) => {
       const { channel, data, origin } = nativeEvent;
       const handler = handlers.current.get(channel);
-      if (handler === undefined || !originMatchesAnyRule(origin, latest.current.allowedOriginRules)) {
+      if (
+        handler === undefined ||
+        !originMatchesAnyRule(origin, latest.current.allowedOriginRules)
+      ) {
         latest.current.onRejectedMessage?.({ channel, origin });
         return;
       }
       try {
         handler(data);
       } catch (error) {
-        report(error);
+        report(`Message on "${channel}" failed`, error);
       }
     },
     [report],
@@ -80,7 +83,7 @@ export default function KioskWebView(props: KioskWebViewProps) {
           downloadLoaded.current = isDownload ? url : null;
           return nativeRef.current?.loadUrl(url);
         })
-        .catch(report);
+        .catch((error: unknown) => report('Answering a navigation request failed', error));
     },
     [report],
   );

@@ -46,8 +46,8 @@ export interface KioskWebViewProps {
   ) => NavigationDecision | Promise<NavigationDecision>;
   /** Told of a message dropped because of its origin or an unknown channel name. */
   readonly onRejectedMessage?: (rejected: RejectedMessage) => void;
-  /** Told when a native request (a load, a navigation answer) fails. */
-  readonly onError?: (error: Error) => void;
+  /** Told when a channel handler throws or a navigation answer fails; `what` names which. */
+  readonly onError?: (what: string, error: Error) => void;
   readonly style?: StyleProp<ViewStyle>;
 }
 

@@ -1,0 +1,177 @@
+import { StyleSheet, View } from 'react-native';
+
+import {
+  KioskWebView,
+  type KioskWebViewSettings,
+  type NavigationDecision,
+  type RejectedMessage,
+} from '../modules/kiosk-web-view';
+import { reportError } from './error_log';
+import { siteBaseAddress } from './platform/site';
+import { useKestranoProviderLookup, type KestranoProvider } from './providers/kestrano_provider';
+import { NO_LOGIN, saveLogin } from './saved_login';
+
+/** One object the page finds under `name`, with one method, postMessage(text). */
+export interface PageChannel {
+  readonly name: string;
+  readonly handler: (message: string) => void;
+}
+
+/** What a channel handler may keep of the view that made it. */
+export interface ViewContext {
+  readonly lookupThemeHolder: () => KestranoProvider;
+}
+
+export const FIELD_SEPARATOR = '#Q#';
+export const LOGIN_CHANNEL = 'envia_token';
+export const COLOUR_CHANNEL = 'envia_css';
+const LOGIN_FIELD_COUNT = 6;
+/** Alpha of an opaque colour, first in every colour list. */
+const OPAQUE = 255;
+
+// ---------------------------------------------------------------------------------------
+// Page bridge
+
+/** A page message that cannot be handled; it names the problem, never the values sent. */
+export class PageMessageError extends Error {
+  override name = 'PageMessageError';
+}
+
+/** A colour component that is not a decimal integer. */
+export class NumberFormatError extends Error {
+  override name = 'NumberFormatError';
+}
+
+/**
+ * Reads a decimal integer strictly: an optional "+" or "-" sign, then ASCII digits only,
+ * nothing around them, within the safe integer range (Number.parseInt would take "12abc").
+ */
+export function readDecimalInteger(text: string): number {
+  if (!/^[+-]?[0-9]+$/.test(text)) {
+    throw new NumberFormatError(`Invalid integer: ${JSON.stringify(text)}`);
+  }
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new NumberFormatError(`Integer out of range: ${JSON.stringify(text)}`);
+  }
+  // "-0" reads as 0, as an integer should.
+  return value === 0 ? 0 : value;
+}
+
+/** Fields 0 to 5 become the saved login, exactly as sent; the rest is dropped. */
+export function handleLoginMessage(message: string): void {
+  const fields = message.split(FIELD_SEPARATOR);
+  if (fields.length < LOGIN_FIELD_COUNT) {
+    // Saving part of a login would mix it with the old one.
+    throw new PageMessageError(
+      `Login message ignored: it has ${fields.length} field(s), ${LOGIN_FIELD_COUNT} are needed`,
+    );
+  }
+  const [usuario, password, token, version, ovelin, pantalla] = fields as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  saveLogin({ usuario, password, token, version, ovelin, pantalla });
+}
+
+/** 255, then the components of field 1; everything is read before the holder is asked for. */
+export function readColourList(message: string): number[] {
+  const fields = message.split(FIELD_SEPARATOR);
+  const components = fields[1];
+  if (components === undefined) {
+    throw new PageMessageError(
+      `Colour message ignored: it has no field 1 (no "${FIELD_SEPARATOR}" in it)`,
+    );
+  }
+  return [OPAQUE, ...components.split(',').map(readDecimalInteger)];
+}
+
+export function handleColourMessage(context: ViewContext, message: string): void {
+  const colours = readColourList(message);
+  context.lookupThemeHolder().cambiaTema(colours);
+}
+
+/** New records and handlers on every call, in the order the page relies on. */
+export function createJavascriptChannels(context: ViewContext): PageChannel[] {
+  return [
+    { name: COLOUR_CHANNEL, handler: (message) => handleColourMessage(context, message) },
+    { name: LOGIN_CHANNEL, handler: (message) => handleLoginMessage(message) },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------
+// Web view host
+
+const SETTINGS: KioskWebViewSettings = {
+  javaScriptEnabled: true,
+  userAgent: '',
+  supportZoom: true,
+  webContentsDebuggingEnabled: false,
+  mediaPlaybackRequiresUserGesture: true,
+  reportLoadProgress: false,
+};
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
+
+/**
+ * The allowed-origin rule for the site: scheme and host (and a port other than the
+ * default) of the base address. Only the operator's own pages get the channels.
+ */
+export function originRuleFor(base: string): string {
+  const match = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#:]+|\[[^\]]+\])(?::(\d+))?(?:[/?#]|$)/i.exec(base);
+  if (match === null) throw new Error(`The site base address has no origin: ${base}`);
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = (match[2] ?? '').toLowerCase();
+  const port = match[3];
+  const portPart = port === undefined || DEFAULT_PORTS[scheme] === port ? '' : `:${port}`;
+  return `${scheme}//${host}${portPart}`;
+}
+
+/** Every request, whatever its address, scheme or frame, is loaded in this view. */
+function navigateAlways(): NavigationDecision {
+  return 'navigate';
+}
+
+function logRejected({ channel, origin }: RejectedMessage): void {
+  reportError(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
+}
+
+function logWebViewFailure(what: string, error: Error): void {
+  reportError(what, error);
+}
+
+/** The whole visible app: the site, full screen, in one web view. */
+export function WebViewStack({ startAddress }: { readonly startAddress: string }) {
+  const lookupThemeHolder = useKestranoProviderLookup('WebViewStack');
+  const base = siteBaseAddress();
+  const initialUrl = startAddress === NO_LOGIN ? base : startAddress;
+  const channels = createJavascriptChannels({ lookupThemeHolder });
+  return (
+    <View style={styles.stack}>
+      <KioskWebView
+        style={styles.webView}
+        initialUrl={initialUrl}
+        settings={SETTINGS}
+        javaScriptChannels={channels}
+        allowedOriginRules={[originRuleFor(base)]}
+        onNavigationRequest={navigateAlways}
+        onRejectedMessage={logRejected}
+        onError={logWebViewFailure}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: {
+    flex: 1,
+    alignItems: 'flex-start',
+    justifyContent: 'flex-start',
+    overflow: 'hidden',
+  },
+  webView: StyleSheet.absoluteFill,
+});
