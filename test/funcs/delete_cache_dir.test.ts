@@ -1,0 +1,275 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import {
+  deleteCacheDir,
+  DirectoryLookupFailure,
+  FileSystemFailure,
+  PlatformFailure,
+  type CleanupPlatform,
+} from '../../src/funcs/funcs';
+import { createNodeCleanupPlatform, type NodeCleanupPaths } from '../support/node_file_system';
+import { build, listTree, makeAppDataFolder, removeFolder } from './tree';
+
+let root: string;
+
+beforeEach(() => {
+  root = makeAppDataFolder();
+});
+
+afterEach(() => {
+  // Undo the read-only folder of the permission case, if it ran, before removing everything.
+  if (fs.existsSync(root)) fs.chmodSync(root, 0o700);
+  removeFolder(root);
+});
+
+const at = (name: string | null | undefined) =>
+  typeof name === 'string' && name !== '' ? path.join(root, name) : name;
+
+/** Records every platform call, with paths relative to the app data folder. */
+function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
+  const show = (p: string) => path.relative(root, p);
+  return {
+    temporaryDirectory() {
+      calls.push('temporary lookup');
+      return platform.temporaryDirectory();
+    },
+    supportDirectory() {
+      calls.push('support lookup');
+      return platform.supportDirectory();
+    },
+    directoryExists(p) {
+      calls.push(`exists ${show(p)}`);
+      return platform.directoryExists(p);
+    },
+    deleteRecursively(p) {
+      calls.push(`delete ${show(p)}`);
+      platform.deleteRecursively(p);
+    },
+  };
+}
+
+function nodePlatform(temporary: string | null | undefined, support: string | null | undefined) {
+  const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support) };
+  return createNodeCleanupPlatform(paths);
+}
+
+describe('deleteCacheDir on a real folder', () => {
+  const DEEP = [
+    'cache/top.txt',
+    'cache/http/a/b/c/d/blob',
+    'cache/empty/',
+    'files/notes.txt',
+    'files/x/y/z/state.bin',
+  ];
+
+  it.each([
+    {
+      name: 'neither directory exists',
+      entries: ['databases/RKStorage'],
+      paths: ['cache', 'files'],
+      calls: ['temporary lookup', 'exists cache', 'support lookup', 'exists files'],
+      left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
+    },
+    {
+      name: 'both hold files and folders several levels deep',
+      entries: [...DEEP, 'databases/RKStorage', 'shared_prefs/SecureStore.xml'],
+      paths: ['cache', 'files'],
+      calls: [
+        'temporary lookup',
+        'exists cache',
+        'delete cache',
+        'support lookup',
+        'exists files',
+        'delete files',
+      ],
+      left: [
+        'databases/',
+        'databases/RKStorage = databases/RKStorage',
+        'shared_prefs/',
+        'shared_prefs/SecureStore.xml = shared_prefs/SecureStore.xml',
+      ],
+    },
+    {
+      name: 'an empty directory',
+      entries: ['cache/'],
+      paths: ['cache', 'files'],
+      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists files'],
+      left: [],
+    },
+    {
+      name: 'a regular file at the temporary path',
+      entries: ['cache', 'files/notes.txt'],
+      paths: ['cache', 'files'],
+      calls: ['temporary lookup', 'exists cache', 'support lookup', 'exists files', 'delete files'],
+      left: ['cache = cache'],
+    },
+    {
+      name: 'both lookups give the same path',
+      entries: ['cache/a/b/blob'],
+      paths: ['cache', 'cache'],
+      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists cache'],
+      left: [],
+    },
+  ])('$name', async ({ entries, paths: [temporary, support], calls, left }) => {
+    build(root, entries);
+    const seen: string[] = [];
+
+    await expect(
+      deleteCacheDir(recorded(nodePlatform(temporary, support), seen)),
+    ).resolves.toBeUndefined();
+
+    expect(seen).toEqual(calls);
+    expect(listTree(root)).toEqual(left);
+  });
+
+  it('asks for the temporary directory before it first returns, and for nothing else', async () => {
+    build(root, DEEP);
+    const seen: string[] = [];
+
+    const run = deleteCacheDir(recorded(nodePlatform('cache', 'files'), seen));
+    expect(seen).toEqual(['temporary lookup']);
+    expect(fs.existsSync(at('cache')!)).toBe(true);
+
+    await run;
+    expect(listTree(root)).toEqual([]);
+  });
+});
+
+describe('deleteCacheDir when a step fails', () => {
+  const ENTRIES = ['cache/top.txt', 'cache/a/b/blob', 'files/notes.txt', 'databases/RKStorage'];
+  // What is left afterwards: everything, or everything but the temporary folder.
+  const ALL = 'everything';
+  const TEMPORARY_GONE = 'all but cache';
+
+  const platformReport = new PlatformFailure('ERR_SERVICE', 'the service said no', { tries: 1 });
+
+  /** The temporary folder goes away between its existence test and its deletion. */
+  function vanishing(platform: CleanupPlatform): CleanupPlatform {
+    return {
+      ...platform,
+      deleteRecursively(p) {
+        fs.rmSync(p, { recursive: true });
+        platform.deleteRecursively(p);
+      },
+    };
+  }
+
+  /** A folder that links to itself cannot be examined at all (ELOOP), even by root. */
+  const loop = (name: string) => () => fs.symlinkSync(at(name)!, at(name)!);
+
+  it.each([
+    {
+      name: 'the temporary lookup gives no path (undefined)',
+      paths: [undefined, 'files'],
+      error: { class: DirectoryLookupFailure, message: 'Unable to get temporary directory' },
+      calls: ['temporary lookup'],
+      left: ALL,
+    },
+    {
+      name: 'the temporary lookup gives no path (null)',
+      paths: [null, 'files'],
+      error: { class: DirectoryLookupFailure, message: 'Unable to get temporary directory' },
+      calls: ['temporary lookup'],
+      left: ALL,
+    },
+    {
+      name: 'the temporary lookup gives an empty path',
+      paths: ['', 'files'],
+      error: { class: DirectoryLookupFailure, message: 'Unable to get temporary directory' },
+      calls: ['temporary lookup'],
+      left: ALL,
+    },
+    {
+      name: 'the support lookup gives no path, after the temporary folder went',
+      paths: ['cache', undefined],
+      error: {
+        class: DirectoryLookupFailure,
+        message: 'Unable to get application support directory',
+      },
+      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup'],
+      left: TEMPORARY_GONE,
+    },
+    {
+      name: 'the temporary lookup is answered with an error report',
+      paths: ['cache', 'files'],
+      wrap: (p: CleanupPlatform) => ({
+        ...p,
+        temporaryDirectory: () => Promise.reject(platformReport),
+      }),
+      error: { class: PlatformFailure, message: 'the service said no' },
+      calls: ['temporary lookup'],
+      left: ALL,
+    },
+    {
+      name: 'the temporary deletion fails (the folder vanished first)',
+      paths: ['cache', 'files'],
+      wrap: vanishing,
+      error: { class: FileSystemFailure, message: 'Deletion failed', path: 'cache', os: 'ENOENT' },
+      calls: ['temporary lookup', 'exists cache', 'delete cache'],
+      left: TEMPORARY_GONE,
+    },
+    {
+      name: 'the temporary existence test fails',
+      paths: ['loop', 'files'],
+      setUp: loop('loop'),
+      error: { class: FileSystemFailure, message: 'Exists failed', path: 'loop', os: 'ELOOP' },
+      calls: ['temporary lookup', 'exists loop'],
+      left: ALL,
+    },
+    {
+      name: 'the support existence test fails, after the temporary folder went',
+      paths: ['cache', 'loop'],
+      setUp: loop('loop'),
+      error: { class: FileSystemFailure, message: 'Exists failed', path: 'loop', os: 'ELOOP' },
+      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists loop'],
+      left: TEMPORARY_GONE,
+    },
+  ])('$name', async ({ paths: [temporary, support], wrap, setUp, error, calls, left }) => {
+    build(root, ENTRIES);
+    setUp?.();
+    const show = (entry: string) => entry.replace(at('loop')!, 'LOOP');
+    const before = listTree(root).map(show);
+    const seen: string[] = [];
+    const node = nodePlatform(temporary, support);
+
+    const failure: unknown = await deleteCacheDir(recorded(wrap ? wrap(node) : node, seen)).then(
+      () => 'completed',
+      (reason: unknown) => reason,
+    );
+
+    expect(failure).toBeInstanceOf(error.class);
+    expect(failure).toMatchObject({ message: error.message });
+    if (error.class === PlatformFailure) expect(failure).toBe(platformReport);
+    if (failure instanceof FileSystemFailure) {
+      expect(failure.path).toBe(at(error.path));
+      expect(failure.osError).toMatchObject({ code: error.os });
+    }
+    expect(seen).toEqual(calls);
+    const kept = left === ALL ? before : before.filter((entry) => !entry.startsWith('cache'));
+    expect(listTree(root).map(show)).toEqual(kept);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+
+  // Root may remove entries from a read-only folder, so this one only runs as another user.
+  (asRoot ? it.skip : it)('the temporary deletion is refused by the system', async () => {
+    build(root, ENTRIES);
+    const seen: string[] = [];
+    // The app data folder becomes read-only: its children can no longer be removed.
+    fs.chmodSync(root, 0o500);
+
+    const failure: unknown = await deleteCacheDir(
+      recorded(nodePlatform('cache', 'files'), seen),
+    ).catch((reason: unknown) => reason);
+
+    fs.chmodSync(root, 0o700);
+    expect(failure).toBeInstanceOf(FileSystemFailure);
+    expect(failure).toMatchObject({ message: 'Deletion failed', path: at('cache') });
+    expect((failure as FileSystemFailure).osError).toMatchObject({
+      code: expect.stringMatching(/^(EACCES|EPERM)$/),
+    });
+    expect(seen).toEqual(['temporary lookup', 'exists cache', 'delete cache']);
+    expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+  });
+});
