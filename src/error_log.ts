@@ -8,9 +8,11 @@ export type ErrorReporter = (what: string, error?: unknown) => void;
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
+    const { code, path, osError } = error as { code?: unknown; path?: unknown; osError?: unknown };
     const prefix = typeof code === 'string' && code !== '' ? `${code}: ` : '';
-    return `${error.name}: ${prefix}${error.message}`;
+    const where = typeof path === 'string' ? ` (${path})` : '';
+    const cause = osError === undefined ? '' : `: ${describe(osError)}`;
+    return `${error.name}: ${prefix}${error.message}${where}${cause}`;
   }
   return String(error);
 }

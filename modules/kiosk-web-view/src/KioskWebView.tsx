@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type {
   ChannelMessageEvent,
@@ -19,7 +19,9 @@ function asError(value: unknown): Error {
  * as events and are routed here, to the newest handlers.
  */
 export default function KioskWebView(props: KioskWebViewProps) {
-  const { initialUrl, settings, javaScriptChannels, allowedOriginRules, style } = props;
+  const { settings, javaScriptChannels, allowedOriginRules, style } = props;
+  // Only the first address counts; holding it keeps later renders from sending a new one.
+  const [initialUrl] = useState(props.initialUrl);
   const nativeRef = useRef<NativeKioskWebViewMethods>(null);
   const latest = useRef(props);
   const handlers = useRef(new Map<string, (message: string) => void>());

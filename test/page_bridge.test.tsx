@@ -1,0 +1,256 @@
+import * as fc from 'fast-check';
+
+import { KestranoProvider } from '../src/providers/kestrano_provider';
+import { PREFERENCE_KEY_PREFIX as P } from '../src/saved_login';
+import {
+  createJavascriptChannels,
+  handleColourMessage,
+  handleLoginMessage,
+  NumberFormatError,
+  PageMessageError,
+  readDecimalInteger,
+  type ViewContext,
+} from '../src/web_view';
+import type { MemoryKeyValueStorage, MemoryProtectedStorage } from './support/memory_stores';
+
+jest.mock('../src/platform/site', () => ({ siteBaseAddress: () => 'https://kiosk.example.com/' }));
+jest.mock('../src/platform/preference_storage', () => {
+  const { MemoryKeyValueStorage } = jest.requireActual('./support/memory_stores');
+  return { preferenceStorage: new MemoryKeyValueStorage() };
+});
+jest.mock('../src/platform/protected_storage', () => {
+  const { MemoryProtectedStorage } = jest.requireActual('./support/memory_stores');
+  return { protectedStorage: new MemoryProtectedStorage() };
+});
+
+const preferences: MemoryKeyValueStorage = jest.requireMock(
+  '../src/platform/preference_storage',
+).preferenceStorage;
+const secrets: MemoryProtectedStorage = jest.requireMock(
+  '../src/platform/protected_storage',
+).protectedStorage;
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** What the device would hold of the saved login, both stores together. */
+function stored(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of preferences.data) out[key.slice(P.length)] = value;
+  for (const [key, value] of secrets.data) out[key] = value;
+  return out;
+}
+
+const OLD = {
+  usuario: 'old-user',
+  password: 'old-fake-password',
+  token: 'old-fake-token',
+  version: 'v1',
+  ovelin: 'o1',
+  pantalla: 's1',
+};
+
+function saveOld(): void {
+  preferences.data.clear();
+  secrets.data.clear();
+  for (const key of ['usuario', 'version', 'ovelin', 'pantalla'] as const) {
+    preferences.data.set(P + key, OLD[key]);
+  }
+  secrets.data.set('password', OLD.password);
+  secrets.data.set('token', OLD.token);
+}
+
+/** A context whose holder records each colour list it is handed. */
+function recordingContext() {
+  const lists: number[][] = [];
+  let lookups = 0;
+  let holder: KestranoProvider | undefined;
+  const context: ViewContext = {
+    lookupThemeHolder: () => {
+      lookups++;
+      if (holder === undefined) {
+        holder = new KestranoProvider();
+        const cambiaTema = holder.cambiaTema.bind(holder);
+        holder.cambiaTema = (colours) => {
+          lists.push([...colours]);
+          cambiaTema(colours);
+        };
+      }
+      return holder;
+    },
+  };
+  return { context, lists, lookups: () => lookups };
+}
+
+describe('createJavascriptChannels', () => {
+  test('"envia_css" then "envia_token", with new records and handlers on every call', () => {
+    const { context } = recordingContext();
+    const first = createJavascriptChannels(context);
+    const second = createJavascriptChannels(context);
+    expect(first.map((channel) => channel.name)).toEqual(['envia_css', 'envia_token']);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[0]?.handler).not.toBe(first[0]?.handler);
+    expect(second[1]?.handler).not.toBe(first[1]?.handler);
+  });
+});
+
+describe('colour messages', () => {
+  test.each([
+    ['x#Q#12,34,56', [255, 12, 34, 56]],
+    ['#Q#12,34,56', [255, 12, 34, 56]],
+    ['x#Q#12,34,56#Q#y', [255, 12, 34, 56]],
+    ['x#Q#7', [255, 7]],
+    ['x#Q#300,0,5', [255, 300, 0, 5]],
+    ['x#Q#-1,+2,007', [255, -1, 2, 7]],
+  ])('%s gives %j', (message, list) => {
+    const { context, lists } = recordingContext();
+    handleColourMessage(context, message);
+    expect(lists).toEqual([list]);
+  });
+
+  test.each([
+    ['12,34,56', PageMessageError],
+    ['x#Q#', NumberFormatError],
+    ['x#Q#12,,56', NumberFormatError],
+    ['x#Q#12,34,', NumberFormatError],
+    ['x#Q#,12', NumberFormatError],
+    ['x#Q#12abc', NumberFormatError],
+    ['x#Q# 12', NumberFormatError],
+    ['x#Q#0x1F', NumberFormatError],
+    ['x#Q#9007199254740993', NumberFormatError],
+    ['', PageMessageError],
+  ])('%j fails without a lookup', (message, failure) => {
+    const { context, lookups } = recordingContext();
+    expect(() => handleColourMessage(context, message)).toThrow(failure);
+    expect(lookups()).toBe(0);
+  });
+});
+
+describe('readDecimalInteger', () => {
+  test.each([
+    ['0', 0],
+    ['255', 255],
+    ['-0', 0],
+    ['+5', 5],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
+  ])('reads %j', (text, value) => {
+    expect(readDecimalInteger(text)).toBe(value);
+  });
+
+  test.each(['', '-', '+', '1.5', '1e3', '١٢', ' 1', '1 ', '--1', 'Infinity', 'NaN'])(
+    'refuses %j',
+    (text) => {
+      expect(() => readDecimalInteger(text)).toThrow(NumberFormatError);
+    },
+  );
+});
+
+describe('login messages', () => {
+  beforeEach(saveOld);
+
+  test.each([
+    [
+      'six fields, each taken exactly as sent',
+      ' ana #Q#p&=#?+% é😀#Q#fake-tok#Q#3#Q#o#Q#sala 1',
+      {
+        usuario: ' ana ',
+        password: 'p&=#?+% é😀',
+        token: 'fake-tok',
+        version: '3',
+        ovelin: 'o',
+        pantalla: 'sala 1',
+      },
+    ],
+    [
+      'seven or more: the rest is dropped',
+      'u#Q#p#Q#t#Q#v#Q#o#Q#s#Q#extra#Q#more',
+      { usuario: 'u', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
+    ],
+    [
+      'an empty password is saved as empty',
+      'u#Q##Q#t#Q#v#Q#o#Q#s',
+      { usuario: 'u', password: '', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
+    ],
+    [
+      'token "vacio" is saved like any other',
+      'u#Q#p#Q#vacio#Q#v#Q#o#Q#s',
+      { usuario: 'u', password: 'p', token: 'vacio', version: 'v', ovelin: 'o', pantalla: 's' },
+    ],
+  ])('%s', async (_case, message, saved) => {
+    handleLoginMessage(message);
+    await settle();
+    expect(stored()).toEqual(saved);
+  });
+
+  test('five fields: nothing is saved and the error names the count, not the values', async () => {
+    expect(() => handleLoginMessage('u#Q#fake-secret#Q#t#Q#v#Q#o')).toThrow(
+      new PageMessageError('Login message ignored: it has 5 field(s), 6 are needed'),
+    );
+    await settle();
+    expect(stored()).toEqual(OLD);
+  });
+
+  test('two quick messages are saved in the order they were sent', async () => {
+    handleLoginMessage('first#Q#p#Q#t1#Q#v#Q#o#Q#s');
+    handleLoginMessage('second#Q#p#Q#t2#Q#v#Q#o#Q#s');
+    await settle();
+    expect(stored()).toMatchObject({ usuario: 'second', token: 't2' });
+  });
+});
+
+describe('any text the page may send', () => {
+  const piece = fc.oneof(
+    fc.string(),
+    fc.constantFrom('#Q#', '#Q', 'Q#', ',', '#', '12', '-3', '', 'vacio', '\uD800'),
+  );
+  const text = fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join(''));
+
+  test('no handler throws anything but its defined failures', () => {
+    fc.assert(
+      fc.property(text, (message) => {
+        const { context } = recordingContext();
+        for (const channel of createJavascriptChannels(context)) {
+          try {
+            channel.handler(message);
+          } catch (error) {
+            expect(error).toBeInstanceOf(
+              error instanceof NumberFormatError ? NumberFormatError : PageMessageError,
+            );
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('the saved login is fully replaced by a valid message or left as it was', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, async (message) => {
+        saveOld();
+        let accepted = true;
+        try {
+          handleLoginMessage(message);
+        } catch {
+          accepted = false;
+        }
+        await settle();
+        const fields = message.split('#Q#');
+        const expected = accepted
+          ? {
+              usuario: fields[0],
+              password: fields[1],
+              token: fields[2],
+              version: fields[3],
+              ovelin: fields[4],
+              pantalla: fields[5],
+            }
+          : OLD;
+        expect(accepted).toBe(fields.length >= 6);
+        expect(stored()).toEqual(expected);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});

@@ -1,0 +1,229 @@
+import { render } from '@testing-library/react-native';
+
+import {
+  KioskWebView,
+  originMatchesRule,
+  type JavaScriptChannel,
+  type KioskWebViewSettings,
+} from '../modules/kiosk-web-view';
+import { KestranoProviderScope } from '../src/providers/kestrano_provider';
+import { WebViewStack, originRuleFor } from '../src/web_view';
+import { nativeWebView } from './support/fake_native_web_view';
+
+jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () => ({
+  __esModule: true,
+  default: jest.requireActual('./support/fake_native_web_view').FakeNativeKioskWebView,
+}));
+jest.mock('../src/platform/site', () => ({ siteBaseAddress: () => 'https://kiosk.example.com/' }));
+
+const BASE = 'https://kiosk.example.com/';
+const LOGIN_ADDRESS = `${BASE}sistema/loginOvelin.php?usuario=a&password=b&serial=c&version=d&ovelin=e&sala=f`;
+
+let errors: jest.SpyInstance;
+beforeEach(() => {
+  nativeWebView.reset();
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errors.mockRestore());
+
+function renderStack(startAddress: string) {
+  return render(
+    <KestranoProviderScope>
+      <WebViewStack startAddress={startAddress} />
+    </KestranoProviderScope>,
+  );
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WebViewStack', () => {
+  test.each([
+    ['the no-login marker opens the home page', 'vacio', BASE],
+    ['a login address is loaded exactly as given', LOGIN_ADDRESS, LOGIN_ADDRESS],
+    ['"Vacio" is not the marker', 'Vacio', 'Vacio'],
+    ['" vacio" is not the marker', ' vacio', ' vacio'],
+  ])('%s', (_case, startAddress, initialUrl) => {
+    renderStack(startAddress);
+    expect(nativeWebView.latest.initialUrl).toBe(initialUrl);
+  });
+
+  test('gives the web view its fixed configuration and both channels for the site only', () => {
+    renderStack('vacio');
+    const { onChannelMessage, onNavigationRequest, style, ...config } = nativeWebView.latest;
+    expect(config).toEqual({
+      initialUrl: BASE,
+      javaScriptEnabled: true,
+      userAgent: '',
+      supportZoom: true,
+      webContentsDebuggingEnabled: false,
+      mediaPlaybackRequiresUserGesture: true,
+      reportLoadProgress: false,
+      interceptNavigation: true,
+      channelNames: ['envia_css', 'envia_token'],
+      allowedOriginRules: ['https://kiosk.example.com'],
+    });
+    expect(typeof onChannelMessage).toBe('function');
+    expect(typeof onNavigationRequest).toBe('function');
+    expect(style).toBeDefined();
+  });
+
+  test.each([
+    ['another site', 'https://elsewhere.example.org/page', true],
+    ['a telephone link', 'tel:+34900000000', true],
+    ['a mail link', 'mailto:someone@example.com', true],
+    ['a sub-frame', 'https://ads.example.net/frame', false],
+  ])('answers navigate to %s and loads it in the same view', async (_case, url, isMainFrame) => {
+    renderStack('vacio');
+    nativeWebView.requestNavigation({ url, isMainFrame });
+    await settle();
+    expect(nativeWebView.loads).toEqual([url]);
+  });
+
+  test('a download is offered once; the repeat its own load causes is not', async () => {
+    renderStack('vacio');
+    const url = `${BASE}report.pdf`;
+    nativeWebView.requestNavigation({ url, isDownload: true });
+    await settle();
+    nativeWebView.requestNavigation({ url, isDownload: true });
+    await settle();
+    expect(nativeWebView.loads).toEqual([url]);
+    nativeWebView.requestNavigation({ url, isDownload: true });
+    await settle();
+    expect(nativeWebView.loads).toEqual([url, url]);
+  });
+
+  test('a later render with another start address loads nothing and sends no setting', async () => {
+    const view = renderStack('vacio');
+    const first = nativeWebView.latest;
+    view.rerender(
+      <KestranoProviderScope>
+        <WebViewStack startAddress={LOGIN_ADDRESS} />
+      </KestranoProviderScope>,
+    );
+    await settle();
+    expect(nativeWebView.renders.length).toBeGreaterThan(1);
+    const second = nativeWebView.latest;
+    for (const key of Object.keys(first) as (keyof typeof first)[]) {
+      if (key === 'style') continue;
+      expect([key, second[key]]).toEqual([key, first[key]]);
+      if (typeof first[key] === 'object') expect(second[key]).toBe(first[key]);
+    }
+    expect(nativeWebView.loads).toEqual([]);
+  });
+
+  test('a message from another origin is dropped and logged', () => {
+    renderStack('vacio');
+    nativeWebView.postMessage({
+      channel: 'envia_css',
+      data: 'x#Q#1,2,3',
+      origin: 'https://stranger.example.org',
+    });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]?.[0])).toContain(
+      'Page message on "envia_css" from https://stranger.example.org dropped',
+    );
+  });
+});
+
+describe('KioskWebView', () => {
+  const settings: KioskWebViewSettings = {
+    javaScriptEnabled: true,
+    userAgent: '',
+    supportZoom: true,
+    webContentsDebuggingEnabled: false,
+    mediaPlaybackRequiresUserGesture: true,
+    reportLoadProgress: false,
+  };
+
+  function renderView(channels: JavaScriptChannel[], onError = jest.fn()) {
+    const element = (list: JavaScriptChannel[]) => (
+      <KioskWebView
+        initialUrl={BASE}
+        settings={settings}
+        javaScriptChannels={list}
+        allowedOriginRules={['https://kiosk.example.com']}
+        onNavigationRequest={() => 'prevent'}
+        onError={onError}
+      />
+    );
+    const view = render(element(channels));
+    return { rerender: (list: JavaScriptChannel[]) => view.rerender(element(list)), onError };
+  }
+
+  test('after a render with a new set of the same names, messages reach the newest handlers', () => {
+    const old = { a: jest.fn(), b: jest.fn() };
+    const view = renderView([
+      { name: 'a', handler: old.a },
+      { name: 'b', handler: old.b },
+    ]);
+    const names = nativeWebView.latest.channelNames;
+    const fresh = { a: jest.fn(), b: jest.fn() };
+    view.rerender([
+      { name: 'a', handler: fresh.a },
+      { name: 'b', handler: fresh.b },
+    ]);
+    expect(nativeWebView.latest.channelNames).toBe(names);
+    nativeWebView.postMessage({ channel: 'a', data: 'one' });
+    nativeWebView.postMessage({ channel: 'b', data: 'two' });
+    expect(fresh.a).toHaveBeenCalledWith('one');
+    expect(fresh.b).toHaveBeenCalledWith('two');
+    expect(old.a).not.toHaveBeenCalled();
+    expect(old.b).not.toHaveBeenCalled();
+  });
+
+  test('a handler that throws is reported and later messages are handled as usual', () => {
+    const seen: string[] = [];
+    const view = renderView([
+      {
+        name: 'a',
+        handler: (message) => {
+          if (message === 'bad') throw new Error('cannot read it');
+          seen.push(message);
+        },
+      },
+    ]);
+    nativeWebView.postMessage({ channel: 'a', data: 'bad' });
+    nativeWebView.postMessage({ channel: 'a', data: 'good' });
+    expect(view.onError).toHaveBeenCalledTimes(1);
+    expect(view.onError.mock.calls[0]).toEqual([
+      'Message on "a" failed',
+      new Error('cannot read it'),
+    ]);
+    expect(seen).toEqual(['good']);
+  });
+
+  test('a prevented navigation loads nothing', async () => {
+    renderView([]);
+    nativeWebView.requestNavigation({ url: 'https://elsewhere.example.org/' });
+    await settle();
+    expect(nativeWebView.loads).toEqual([]);
+  });
+});
+
+describe('allowed-origin rules', () => {
+  test.each([
+    ['https://kiosk.example.com', 'https://kiosk.example.com', true],
+    ['https://kiosk.example.com', 'https://KIOSK.example.com', true],
+    ['https://kiosk.example.com:443', 'https://kiosk.example.com', true],
+    ['https://kiosk.example.com:8443', 'https://kiosk.example.com', false],
+    ['http://kiosk.example.com', 'https://kiosk.example.com', false],
+    ['https://kiosk.example.com.evil.org', 'https://kiosk.example.com', false],
+    ['https://sub.kiosk.example.com', 'https://kiosk.example.com', false],
+    ['https://sub.example.com', 'https://*.example.com', true],
+    ['https://example.com', 'https://*.example.com', false],
+    ['null', 'https://kiosk.example.com', false],
+    ['https://anything.example', '*', true],
+  ])('%s against %s: %s', (origin, rule, matches) => {
+    expect(originMatchesRule(origin, rule)).toBe(matches);
+  });
+
+  test.each([
+    ['https://kiosk.example.com/', 'https://kiosk.example.com'],
+    ['https://Kiosk.Example.com/app/', 'https://kiosk.example.com'],
+    ['https://kiosk.example.com:443/', 'https://kiosk.example.com'],
+    ['https://kiosk.example.com:8443/app/', 'https://kiosk.example.com:8443'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+  ])('the rule for the site %s is %s', (base, rule) => {
+    expect(originRuleFor(base)).toBe(rule);
+  });
+});
