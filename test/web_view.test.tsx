@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import {
   KioskWebView,
@@ -6,7 +6,7 @@ import {
   type JavaScriptChannel,
   type KioskWebViewSettings,
 } from '../modules/kiosk-web-view';
-import { KestranoProviderScope } from '../src/providers/kestrano_provider';
+import { KestranoProvider, KestranoProviderScope } from '../src/providers/kestrano_provider';
 import { WebViewStack, originRuleFor } from '../src/web_view';
 import { nativeWebView } from './support/fake_native_web_view';
 
@@ -109,6 +109,38 @@ describe('WebViewStack', () => {
       if (typeof first[key] === 'object') expect(second[key]).toBe(first[key]);
     }
     expect(nativeWebView.loads).toEqual([]);
+  });
+
+  test('the first colour message that reads cleanly makes the one holder; each notifies once', () => {
+    const lists: number[][] = [];
+    const create = jest.fn(() => {
+      const holder = new KestranoProvider();
+      holder.addListener(() => lists.push([]));
+      const cambiaTema = holder.cambiaTema.bind(holder);
+      holder.cambiaTema = (colours) => {
+        lists.push([...colours]);
+        cambiaTema(colours);
+      };
+      return holder;
+    });
+    render(
+      <KestranoProviderScope create={create}>
+        <WebViewStack startAddress="vacio" />
+      </KestranoProviderScope>,
+    );
+    for (const data of ['12,34,56', 'x#Q#', 'x#Q#1,,2']) {
+      nativeWebView.postMessage({ channel: 'envia_css', data });
+    }
+    expect(create).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(3);
+    act(() => {
+      nativeWebView.postMessage({ channel: 'envia_css', data: 'x#Q#12,34,56' });
+      nativeWebView.postMessage({ channel: 'envia_css', data: 'x#Q#7' });
+      nativeWebView.postMessage({ channel: 'envia_css', data: 'x#Q#7' });
+    });
+    expect(create).toHaveBeenCalledTimes(1);
+    // Each list, then the notice it caused (our listener records an empty entry).
+    expect(lists).toEqual([[255, 12, 34, 56], [], [255, 7], [], [255, 7], []]);
   });
 
   test('a message from another origin is dropped and logged', () => {
