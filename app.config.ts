@@ -89,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-splash-screen', { image: './assets/splash-icon.png', backgroundColor: '#ffffff' }],
     'expo-secure-store',
+    './plugins/with-kiosk-android',
   ],
   extra: {
     siteBaseAddress: siteBaseAddressFromEnvironment(process.env),
