@@ -90,6 +90,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-splash-screen', { image: './assets/splash-icon.png', backgroundColor: '#ffffff' }],
     'expo-secure-store',
     './plugins/with-kiosk-android',
+    './plugins/with-release-signing',
   ],
   extra: {
     siteBaseAddress: siteBaseAddressFromEnvironment(process.env),

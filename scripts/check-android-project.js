@@ -229,6 +229,19 @@ function checkWebViewModule(androidDir, linkedProjects, failures) {
   }
 }
 
+function checkReleaseSigning(androidDir, failures) {
+  const gradle = readIfExists(path.join(androidDir, 'app/build.gradle')) ?? '';
+  const release =
+    /buildTypes\s*\{[\s\S]*?\brelease\s*\{[\s\S]*?signingConfig\s+signingConfigs\.(\w+)/.exec(
+      gradle,
+    );
+  if (release?.[1] !== 'release') {
+    failures.push(
+      `Signing: release builds are signed with ${release ? `signingConfigs.${release[1]}` : 'no signing config'}, not the upload key (plugins/with-release-signing.js)`,
+    );
+  }
+}
+
 /**
  * Checks a generated Android project. Returns one sentence per problem; none means it passed.
  * @param {{ androidDir: string, linkedProjects: LinkedProject[] }} project
@@ -244,6 +257,7 @@ async function checkGeneratedProject({ androidDir, linkedProjects }) {
   await checkBackup(androidDir, manifest, linkedProjects, failures);
   checkSoftInput(manifest, failures);
   await checkCleartext(androidDir, manifest, failures);
+  checkReleaseSigning(androidDir, failures);
   checkWebViewModule(androidDir, linkedProjects, failures);
   return failures;
 }
@@ -328,7 +342,7 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        'Android project check passed: label, permissions, backups, keyboard, clear text, web view module.',
+        'Android project check passed: label, permissions, backups, keyboard, clear text, release signing, web view module.',
       );
     }
   } finally {

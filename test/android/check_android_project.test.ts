@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import withKioskAndroid from '../../plugins/with-kiosk-android';
+import withReleaseSigning from '../../plugins/with-release-signing';
 import { checkGeneratedProject } from '../../scripts/check-android-project';
 
 interface LinkedProject {
@@ -18,6 +20,7 @@ interface LinkedProject {
 // the web view module, one that declares storage permissions, one that ships backup rules.
 interface Fixture {
   manifest: string;
+  appGradle: string;
   strings: string;
   settingsGradle: string;
   moduleGradle: string;
@@ -66,8 +69,28 @@ function extractionRules(cloud = EXCLUDE, transfer = EXCLUDE): string {
 </data-extraction-rules>`;
 }
 
+function appGradle(releaseSigning = 'release'): string {
+  return `android {
+    signingConfigs {
+        release { }
+        debug { storeFile file('debug.keystore') }
+    }
+    buildTypes {
+        debug {
+            signingConfig signingConfigs.debug
+        }
+        release {
+            signingConfig signingConfigs.${releaseSigning}
+            minifyEnabled false
+        }
+    }
+}
+`;
+}
+
 const GOOD: Fixture = {
   manifest: manifest(),
+  appGradle: appGradle(),
   strings: '<resources><string name="app_name">Ovelin App</string></resources>',
   settingsGradle:
     "rootProject.name = 'Ovelin App'\nexpoAutolinking.useExpoModules()\ninclude ':app'\n",
@@ -100,6 +123,7 @@ function lay(fixture: Fixture, { linkWebView = true } = {}) {
   write(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), fixture.manifest);
   write(path.join(androidDir, 'app/src/main/res/values/strings.xml'), fixture.strings);
   write(path.join(androidDir, 'settings.gradle'), fixture.settingsGradle);
+  write(path.join(androidDir, 'app/build.gradle'), fixture.appGradle);
   if (fixture.releaseManifest !== undefined) {
     write(path.join(androidDir, 'app/src/release/AndroidManifest.xml'), fixture.releaseManifest);
   }
@@ -219,6 +243,11 @@ describe('checkGeneratedProject', () => {
       /^Backups \(Android 11 and lower\): .*from full-backup-content/,
     ],
     [
+      'release builds signed with the debug key',
+      { appGradle: appGradle('debug') },
+      /^Signing: release builds are signed with signingConfigs\.debug/,
+    ],
+    [
       'Expo modules not linked',
       { settingsGradle: "include ':app'\n" },
       /^Autolinking: settings\.gradle/,
@@ -243,39 +272,65 @@ describe('checkGeneratedProject', () => {
   });
 });
 
-describe('with-kiosk-android', () => {
-  // The permissions, attributes and activity of the Expo app template's manifest.
-  const TEMPLATE = manifest({
-    permissions: [
-      permissionLines(
-        [
-          'android.permission.INTERNET',
-          'android.permission.SYSTEM_ALERT_WINDOW',
-          'android.permission.VIBRATE',
-        ],
-        [],
-      ),
-      ...STORAGE.map(
-        (p) =>
-          `<uses-permission android:name="${p}" android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"/>`,
-      ),
-    ].join('\n  '),
-    application:
-      'android:allowBackup="true" android:fullBackupContent="@xml/store_backup_rules" android:dataExtractionRules="@xml/store_extraction_rules"',
-    softInput: 'adjustPan',
-  });
+describe('plugins on the Expo app template', () => {
+  // The real template prebuild starts from, so a template change shows up here.
+  function templateFile(relative: string): string {
+    const out = path.join(scratch, 'template');
+    fs.mkdirSync(out, { recursive: true });
+    const tarball = require.resolve('expo/template.tgz');
+    const entry = `package/android/${relative}`;
+    const result = spawnSync('tar', ['-xzf', tarball, '-C', out, entry], { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`tar could not extract ${entry}: ${result.stderr}`);
+    return fs.readFileSync(path.join(out, entry), 'utf8');
+  }
 
-  it('turns the template manifest into one the check passes', async () => {
-    const parsed = (await XML.parseXMLAsync(TEMPLATE)) as AndroidConfig.Manifest.AndroidManifest;
+  it('with-kiosk-android turns the template manifest into one the check passes', async () => {
+    const template = templateFile('app/src/main/AndroidManifest.xml');
+    const parsed = (await XML.parseXMLAsync(template)) as AndroidConfig.Manifest.AndroidManifest;
+    // What expo-secure-store's plugin adds; the kiosk plugin must leave it alone.
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(parsed);
+    application.$['android:allowBackup'] = 'true';
+    Object.assign(application.$, {
+      'android:fullBackupContent': '@xml/store_backup_rules',
+      'android:dataExtractionRules': '@xml/store_extraction_rules',
+    });
+    const project = lay(GOOD);
+    const manifestFile = path.join(project.androidDir, 'app/src/main/AndroidManifest.xml');
+    await AndroidConfig.Manifest.writeAndroidManifestAsync(manifestFile, parsed);
+    const before = (await checkGeneratedProject(project)).map((f) => f.split(':')[0]);
+    expect(new Set(before)).toEqual(new Set(['Permissions', 'Clear text']));
+
     const changed = withKioskAndroid.applyKioskManifest(
       parsed,
       withKioskAndroid.DEFAULT_BLOCKED_PERMISSIONS,
     );
-    const project = lay(GOOD);
-    await AndroidConfig.Manifest.writeAndroidManifestAsync(
-      path.join(project.androidDir, 'app/src/main/AndroidManifest.xml'),
-      changed,
-    );
+    await AndroidConfig.Manifest.writeAndroidManifestAsync(manifestFile, changed);
     await expect(checkGeneratedProject(project)).resolves.toEqual([]);
+  });
+
+  it('with-release-signing signs template release builds with the upload key, once', async () => {
+    const template = templateFile('app/build.gradle');
+    const project = lay(GOOD);
+    const gradleFile = path.join(project.androidDir, 'app/build.gradle');
+    write(gradleFile, template);
+    expect(await checkGeneratedProject(project)).toEqual([
+      expect.stringMatching(/^Signing: release builds are signed with signingConfigs\.debug/),
+    ]);
+
+    const signed = withReleaseSigning.applyReleaseSigning(template);
+    expect(withReleaseSigning.applyReleaseSigning(signed)).toBe(signed);
+    for (const name of Object.values(withReleaseSigning.PROPERTIES)) {
+      expect(signed).toContain(`project.property('${name}')`);
+    }
+    // Debug builds keep the debug key.
+    expect(signed).toMatch(/buildTypes\s*\{\s*debug\s*\{\s*signingConfig signingConfigs\.debug/);
+    write(gradleFile, signed);
+    await expect(checkGeneratedProject(project)).resolves.toEqual([]);
+  });
+
+  it('with-release-signing refuses a build file it does not recognise', () => {
+    expect(() => withReleaseSigning.applyReleaseSigning('android {}\n')).toThrow(
+      /no signingConfigs block/,
+    );
   });
 });

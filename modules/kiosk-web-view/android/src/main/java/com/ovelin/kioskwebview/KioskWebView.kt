@@ -2,6 +2,7 @@ package com.ovelin.kioskwebview
 
 import android.annotation.SuppressLint
 import android.content.Context
+import android.graphics.Bitmap
 import android.os.Handler
 import android.os.Looper
 import android.os.Message
@@ -228,10 +229,21 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
       val popup = WebView(context)
       popup.webViewClient = object : WebViewClient() {
         override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-          val url = request?.url?.toString()
+          takeOver(request?.url?.toString())
+          return true
+        }
+
+        // In case the window's first navigation is not offered above.
+        override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
+          if (url == null || url == "about:blank") return
+          view?.stopLoading()
+          takeOver(url)
+        }
+
+        private fun takeOver(url: String?) {
+          if (!popups.contains(popup)) return
           if (url != null) openInPlace(url)
           discardPopup(popup)
-          return true
         }
       }
       popups.add(popup)
