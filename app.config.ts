@@ -1,6 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-
 // The operator's site is fixed at build time. This check runs wherever the
 // Expo config is evaluated (dev server, prebuild, export, EAS), so a bad value
 // stops the build instead of shipping a kiosk that opens the wrong place.
@@ -34,7 +33,8 @@ export function validateSiteBaseAddress(value: string): string {
   if (parsed.search !== '' || parsed.hash !== '' || value.includes('?') || value.includes('#')) {
     problems.push('it must not carry a query or a fragment');
   }
-  if (parsed.username !== '' || parsed.password !== '') problems.push('it must not carry credentials');
+  if (parsed.username !== '' || parsed.password !== '')
+    problems.push('it must not carry credentials');
   if (/\s/.test(value)) problems.push('it must not contain blanks');
   if (problems.length > 0) {
     throw new SiteBaseAddressError(
