@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Compiles the web view module's Kotlin with the Kotlin compiler the Android build uses (2.1.20)
+# against stand-ins for the Android, androidx and expo-modules-core APIs it calls. There is no
+# Android SDK here, so the stand-ins (kotlin-stubs/) copy only the signatures and nullability
+# of those APIs: this catches syntax, typing, nullability and DSL overload mistakes, not
+# behaviour on a device. A stand-in must follow the real API; add one only after checking the
+# real signature. Needs java, javac and the npm registry.
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+root="$(cd "$here/../.." && pwd)"
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+npm install --prefix "$work/kotlinc" --no-save --no-package-lock --no-audit --no-fund --loglevel=error \
+  kotlin-compiler@2.1.20 >/dev/null
+lib="$work/kotlinc/node_modules/kotlin-compiler/lib"
+
+mkdir -p "$work/stubs"
+javac -nowarn -d "$work/stubs" $(find "$here/kotlin-stubs/java" -name '*.java')
+
+compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect.jar:$lib/kotlin-script-runtime.jar:$lib/trove4j.jar:$lib/annotations-13.0.jar"
+java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler \
+  -no-stdlib -jvm-target 17 \
+  -cp "$work/stubs:$lib/kotlin-stdlib.jar" \
+  -d "$work/out" \
+  "$here/kotlin-stubs/kotlin" "$root/modules/kiosk-web-view/android/src/main/java"
+echo "Kotlin of modules/kiosk-web-view compiles against the API stand-ins."

@@ -1,0 +1,5 @@
+package android.webkit;
+public class WebChromeClient {
+  public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, android.os.Message resultMsg) { return false; }
+  public void onProgressChanged(WebView view, int newProgress) {}
+}

@@ -1,0 +1,16 @@
+package androidx.core.view;
+import androidx.annotation.NonNull;
+import androidx.core.graphics.Insets;
+public class WindowInsetsCompat {
+  public @NonNull Insets getInsets(int typeMask) { return Insets.NONE; }
+  public static final class Type {
+    public static int systemBars() { return 0; }
+    public static int displayCutout() { return 0; }
+    public static int ime() { return 0; }
+  }
+  public static final class Builder {
+    public Builder(@NonNull WindowInsetsCompat insets) {}
+    public @NonNull Builder setInsets(int typeMask, @NonNull Insets insets) { return this; }
+    public @NonNull WindowInsetsCompat build() { return new WindowInsetsCompat(); }
+  }
+}

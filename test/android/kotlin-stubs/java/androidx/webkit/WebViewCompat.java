@@ -1,0 +1,12 @@
+package androidx.webkit;
+import android.webkit.WebView;
+import androidx.annotation.NonNull;
+import java.util.Set;
+public class WebViewCompat {
+  public interface WebMessageListener {
+    void onPostMessage(@NonNull WebView view, @NonNull WebMessageCompat message, @NonNull android.net.Uri sourceOrigin, boolean isMainFrame, @NonNull JavaScriptReplyProxy replyProxy);
+  }
+  // Throws IllegalArgumentException for an invalid rule, UnsupportedOperationException without the feature.
+  public static void addWebMessageListener(@NonNull WebView webView, @NonNull String jsObjectName, @NonNull Set<String> allowedOriginRules, @NonNull WebMessageListener listener) {}
+  public static void removeWebMessageListener(@NonNull WebView webview, @NonNull String jsObjectName) {}
+}

@@ -1,0 +1,7 @@
+@file:Suppress("unused")
+
+package expo.modules.kotlin
+
+class AppContext
+
+class Promise
