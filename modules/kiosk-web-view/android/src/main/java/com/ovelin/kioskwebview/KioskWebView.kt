@@ -235,7 +235,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
 
         // In case the window's first navigation is not offered above.
         override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
-          if (url == null || url == "about:blank") return
+          if (url == null || url == "about:blank" || !popups.contains(popup)) return
           view?.stopLoading()
           takeOver(url)
         }
