@@ -1,0 +1,116 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const INSTALL_HINT = 'Install it with: apt-get install chromium php-cli';
+
+/**
+ * Schemes a page may link to that no web page can show. Chromium hands them to the
+ * operating system behind an invisible dialog that then swallows every click of the tab;
+ * registered here, they become a request to this handler address instead, which the view
+ * holds like any other navigation and never sends.
+ */
+export const EXTERNAL_SCHEMES = ['tel', 'mailto', 'sms', 'geo'] as const;
+export const EXTERNAL_HANDLER = 'http://127.0.0.1:9/__external__';
+
+/** The address a page's external link turns into, back to the address the page named. */
+export function externalAddressOf(requestUrl: string): string | undefined {
+  if (!requestUrl.startsWith(`${EXTERNAL_HANDLER}?url=`)) return undefined;
+  const value = new URL(requestUrl).searchParams.get('url');
+  return value ?? undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') {
+    if (isExecutable(configured)) return configured;
+    throw new Error(
+      `CHROMIUM_PATH is ${configured}, which is not an executable file. ${INSTALL_HINT}`,
+    );
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir: string) => dir !== '');
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(`Chromium was not found on PATH and CHROMIUM_PATH is not set. ${INSTALL_HINT}`);
+}
+
+function writePreferences(userDataDir: string): void {
+  const handlers = EXTERNAL_SCHEMES.map((protocol) => ({
+    protocol,
+    url: `${EXTERNAL_HANDLER}?url=%s`,
+    title: 'Held by the web view',
+    default: true,
+  }));
+  const preferences = {
+    custom_handlers: {
+      enabled: true,
+      registered_protocol_handlers: handlers,
+      ignored_protocol_handlers: [],
+    },
+  };
+  fs.mkdirSync(path.join(userDataDir, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'Default', 'Preferences'), JSON.stringify(preferences));
+}
+
+export interface RunningChromium {
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Debian's chromium, headless, in a user-data folder of its own that is removed on close. */
+export async function launchChromium(): Promise<RunningChromium> {
+  const executablePath = findChromium();
+  const asRoot = process.getuid?.() === 0;
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-chromium-'));
+  writePreferences(userDataDir);
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
+    '--disable-site-isolation-trials',
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      chromiumSandbox: !asRoot,
+      args,
+      acceptDownloads: false,
+    });
+  } catch (error) {
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`Chromium at ${executablePath} did not start (${reason}). ${INSTALL_HINT}`);
+  }
+  // Only the views' own pages are left open, so a test can count what the page opened.
+  await Promise.all(context.pages().map((page) => page.close()));
+  return {
+    context,
+    async close() {
+      await context.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

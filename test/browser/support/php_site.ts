@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const SITE_DIR = path.join(__dirname, '..', 'site');
+const INSTALL_HINT = 'Install it with: apt-get install chromium php-cli';
+const START_TIMEOUT_MS = 5000;
+
+/** One request as the site's front script noted it. */
+export interface SiteRequest {
+  readonly port: number;
+  readonly method: string;
+  readonly uri: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Seconds since the epoch, when the server took the request. */
+  readonly time: number;
+}
+
+/** What the login script received, as PHP parsed it. */
+export interface LoginRecord {
+  readonly method: string;
+  readonly query: string;
+  readonly get: Readonly<Record<string, unknown>>;
+  readonly post: Readonly<Record<string, unknown>>;
+}
+
+export interface TestSite {
+  /** The app's site base address in tests: the home page of the first origin, with "/". */
+  readonly baseAddress: string;
+  readonly siteOrigin: string;
+  readonly otherOrigin: string;
+  readonly sitePort: number;
+  readonly otherPort: number;
+  /** Every request so far, favicon requests left out. */
+  requests(): SiteRequest[];
+  logins(): LoginRecord[];
+  stop(): Promise<void>;
+}
+
+function readLines<T>(file: string): T[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as T);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('No free port was given'));
+      });
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** `php -S` on the port, ready once it says it has started; fails with what it said. */
+function startServer(port: number, env: Readonly<Record<string, string>>): Promise<ChildProcess> {
+  const php = process.env.PHP_PATH ?? 'php';
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      php,
+      ['-S', `127.0.0.1:${port}`, '-t', SITE_DIR, path.join(SITE_DIR, 'router.php')],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let said = '';
+    const timer = setTimeout(() => {
+      void stopProcess(child);
+      reject(new Error(`php -S on port ${port} did not start in time: ${said.trim()}`));
+    }, START_TIMEOUT_MS);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(
+        error.code === 'ENOENT'
+          ? new Error(`PHP was not found (${php}). ${INSTALL_HINT}`)
+          : new Error(`php -S could not be started: ${error.message}`),
+      );
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`php -S on port ${port} ended with ${code}: ${said.trim()}`));
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (said.length < 10_000) said += chunk;
+      if (/Development Server .* started/.test(said)) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        resolve(child);
+      }
+    });
+  });
+}
+
+/**
+ * The test site on two origins of 127.0.0.1: the operator's site and another one, both
+ * served from test/browser/site by `php -S`, noting their requests in a fresh folder.
+ */
+export async function startTestSite(): Promise<TestSite> {
+  const recordDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-site-'));
+  let lastError: unknown;
+  // Another process may take a port between the look-up and php's bind: try a few.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const sitePort = await freePort();
+    const otherPort = await freePort();
+    const env = {
+      SITE_RECORD_DIR: recordDir,
+      SITE_ORIGIN: `http://127.0.0.1:${sitePort}`,
+      OTHER_ORIGIN: `http://127.0.0.1:${otherPort}`,
+    };
+    const started: ChildProcess[] = [];
+    try {
+      started.push(await startServer(sitePort, env));
+      started.push(await startServer(otherPort, env));
+    } catch (error) {
+      await Promise.all(started.map(stopProcess));
+      lastError = error;
+      if (error instanceof Error && error.message.startsWith('PHP was not found')) break;
+      continue;
+    }
+    return {
+      baseAddress: `${env.SITE_ORIGIN}/`,
+      siteOrigin: env.SITE_ORIGIN,
+      otherOrigin: env.OTHER_ORIGIN,
+      sitePort,
+      otherPort,
+      requests: () =>
+        readLines<SiteRequest>(path.join(recordDir, 'requests.jsonl')).filter(
+          (request) => request.path !== '/favicon.ico',
+        ),
+      logins: () => readLines<LoginRecord>(path.join(recordDir, 'logins.jsonl')),
+      async stop() {
+        await Promise.all(started.map(stopProcess));
+        fs.rmSync(recordDir, { recursive: true, force: true });
+      },
+    };
+  }
+  fs.rmSync(recordDir, { recursive: true, force: true });
+  throw lastError;
+}
