@@ -91,7 +91,6 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     requestApplyInsets()
   }
 
-  @SuppressLint("SetJavaScriptEnabled")
   private fun applyFixedSettings() {
     val settings = webView.settings
     settings.domStorageEnabled = true
