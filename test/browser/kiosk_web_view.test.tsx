@@ -189,6 +189,39 @@ describe('channels', () => {
     ).toBe('object');
     expect(rejected).toEqual([]);
   });
+
+  test('keep the rules they were attached with; the component drops what the newest rules do not allow', async () => {
+    const { siteOrigin, otherOrigin, baseAddress } = testSite();
+    const received: string[] = [];
+    const rejected: RejectedMessage[] = [];
+    const tree = (rules: string[]) => (
+      <KioskWebView
+        initialUrl={`${baseAddress}canales.php`}
+        settings={SETTINGS}
+        javaScriptChannels={[{ name: 'envia_token', handler: (m) => void received.push(m) }]}
+        allowedOriginRules={rules}
+        onRejectedMessage={(message) => void rejected.push(message)}
+      />
+    );
+    const screen = render(tree([siteOrigin]));
+    await until(() => received.length === 1, 'the first message');
+    screen.rerender(tree([otherOrigin]));
+    const view = browser?.host.current;
+    if (view === undefined) throw new Error('No web view was opened');
+    await view.settled();
+    await view.page.evaluate(() => {
+      (
+        window as unknown as { envia_token: { postMessage(m: string): void } }
+      ).envia_token.postMessage('después');
+    });
+    await until(() => rejected.length === 1, 'the dropped message');
+
+    // Android keeps a channel's rules until the name is detached: the page still has it.
+    expect(view.records.filter((r) => r.kind === 'channels')).toEqual([]);
+    expect(view.messages().map((m) => m.data)).toEqual(['primero', 'después']);
+    expect(received).toEqual(['primero']);
+    expect(rejected).toEqual([{ channel: 'envia_token', origin: siteOrigin }]);
+  });
 });
 
 type Action = (page: Page) => Promise<unknown>;

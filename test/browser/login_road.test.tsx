@@ -56,7 +56,7 @@ const ISSUED_TOKEN = 'tk=1&2#3?4+5%6 ñ🔑';
 const TYPED = {
   usuario: 'José & Ana=1 #2 ?3 +4 %5',
   password: 'p@ss wörd+%26&x=y#z?😀',
-  sala: ' Sala 3 ñandú 🎬 ',
+  sala: " Sala 3 (ñandú) 🎬 it's *open*! ",
 };
 const QUERY_NAMES = ['usuario', 'password', 'serial', 'version', 'ovelin', 'sala'] as const;
 
@@ -226,7 +226,7 @@ describe('the login road, across two starts', () => {
     const ovelin = await page.inputValue('input[name=ovelin]');
     sent = [TYPED.usuario, TYPED.password, ISSUED_TOKEN, version, ovelin, TYPED.sala];
     // Between them the values hold every character that could break the address.
-    for (const c of ['&', '=', '#', '?', '+', '%', ' ', 'ñ', '😀'])
+    for (const c of ['&', '=', '#', '?', '+', '%', ' ', "'", '!', '*', '(', 'ñ', '😀'])
       expect(sent.join('')).toContain(c);
 
     await page.click('#entrar');
@@ -357,11 +357,11 @@ describe('the login road, across two starts', () => {
     const address = `${testSite().baseAddress}sistema/loginOvelin.php?${QUERY_NAMES.map(
       (name, i) => `${name}=${encodeComponent(sent[i] ?? '')}`,
     ).join('&')}`;
-    await loaded(second, address);
+    const request = await until(() => requestsSince(second)[0], 'the first request of this start');
 
     expect(second.view.loads()).toEqual([address]);
+    await loaded(second, address);
     expect(second.view.offered()).toEqual([]);
-    const [request] = requestsSince(second);
     expect(request).toMatchObject({ method: 'GET', path: '/sistema/loginOvelin.php' });
     expect(header(request as SiteRequest, 'referer')).toBeUndefined();
     const received = testSite().logins().at(-1);

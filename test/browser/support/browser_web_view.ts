@@ -222,6 +222,8 @@ export class BrowserWebView {
 
   private async create(config: ViewConfig): Promise<void> {
     const page = await this.browser.newPage();
+    // A test waiting on the page fails soon, with what it waited for.
+    page.setDefaultTimeout(5000);
     this.pageValue = page;
     const session = await this.browser.newCDPSession(page);
     this.session = session;
