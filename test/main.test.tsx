@@ -223,7 +223,7 @@ describe('main', () => {
     jest.useFakeTimers();
     try {
       const app = freshProcess();
-      Object.assign(app.secrets, { latencyMs: 5_000 });
+      app.secrets.latencyMs = 5_000;
       const view = app.rntl.render(<app.RootHost />);
       let running!: Promise<void>;
       app.rntl.act(() => {

@@ -22,74 +22,32 @@ function answer<T>(latencyMs: number, produce: () => T): Promise<T> {
   });
 }
 
-export class MemoryKeyValueStorage implements KeyValueStorage {
+/** A map behind a store's requests, each logged, answered after a latency, or failed. */
+abstract class MemoryStore {
   readonly data = new Map<string, unknown>();
   failing: Failing = {};
 
   constructor(
-    readonly log: CallLog = [],
-    entries: Record<string, unknown> = {},
-    readonly latencyMs = 0,
+    private readonly name: string,
+    readonly log: CallLog,
+    entries: Record<string, unknown>,
+    public latencyMs: number,
   ) {
     for (const [key, value] of Object.entries(entries)) this.data.set(key, value);
   }
 
-  private request<T>(name: keyof Failing, detail: string, produce: () => T): Promise<T> {
-    this.log.push(`preferences.${name}${detail}`);
+  protected request<T>(operation: keyof Failing, key: string, produce: () => T): Promise<T> {
+    this.log.push(`${this.name}.${operation}${key === '' ? '' : ` ${key}`}`);
     return answer(this.latencyMs, () => {
-      const failure = this.failing[name];
+      const failure = this.failing[operation];
       if (failure) throw failure;
       return produce();
     });
   }
 
-  getAllKeys(): Promise<readonly string[]> {
-    return this.request('getAllKeys', '', () => [...this.data.keys()]);
-  }
-
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    return this.request('multiGet', '', () =>
-      // A value of another kind can only come from outside the app; the cast lets tests put one there.
-      keys.map((key) => [key, (this.data.get(key) ?? null) as string | null] as const),
-    );
-  }
-
-  setItem(key: string, value: string): Promise<void> {
-    return this.request('setItem', ` ${key}`, () => {
-      this.data.set(key, value);
-    });
-  }
-
-  removeItem(key: string): Promise<void> {
-    return this.request('removeItem', ` ${key}`, () => {
-      this.data.delete(key);
-    });
-  }
-}
-
-export class MemoryProtectedStorage implements ProtectedStorage {
-  readonly data = new Map<string, unknown>();
-  failing: Failing = {};
-
-  constructor(
-    readonly log: CallLog = [],
-    entries: Record<string, unknown> = {},
-    readonly latencyMs = 0,
-  ) {
-    for (const [key, value] of Object.entries(entries)) this.data.set(key, value);
-  }
-
-  private request<T>(name: keyof Failing, key: string, produce: () => T): Promise<T> {
-    this.log.push(`protected.${name} ${key}`);
-    return answer(this.latencyMs, () => {
-      const failure = this.failing[name];
-      if (failure) throw failure;
-      return produce();
-    });
-  }
-
-  getItem(key: string): Promise<string | null> {
-    return this.request('getItem', key, () => (this.data.get(key) ?? null) as string | null);
+  protected read(key: string): string | null {
+    // A value of another kind can only come from outside the app; the cast lets tests put one there.
+    return (this.data.get(key) ?? null) as string | null;
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -102,6 +60,30 @@ export class MemoryProtectedStorage implements ProtectedStorage {
     return this.request('removeItem', key, () => {
       this.data.delete(key);
     });
+  }
+}
+
+export class MemoryKeyValueStorage extends MemoryStore implements KeyValueStorage {
+  constructor(log: CallLog = [], entries: Record<string, unknown> = {}, latencyMs = 0) {
+    super('preferences', log, entries, latencyMs);
+  }
+
+  getAllKeys(): Promise<readonly string[]> {
+    return this.request('getAllKeys', '', () => [...this.data.keys()]);
+  }
+
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return this.request('multiGet', '', () => keys.map((key) => [key, this.read(key)] as const));
+  }
+}
+
+export class MemoryProtectedStorage extends MemoryStore implements ProtectedStorage {
+  constructor(log: CallLog = [], entries: Record<string, unknown> = {}, latencyMs = 0) {
+    super('protected', log, entries, latencyMs);
+  }
+
+  getItem(key: string): Promise<string | null> {
+    return this.request('getItem', key, () => this.read(key));
   }
 }
 
