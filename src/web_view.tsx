@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import {
   KioskWebView,
+  originRuleFor,
   type KioskWebViewSettings,
   type NavigationDecision,
   type RejectedMessage,
@@ -115,22 +116,6 @@ const SETTINGS: KioskWebViewSettings = {
   reportLoadProgress: false,
 };
 
-const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
-
-/**
- * The allowed-origin rule for the site: scheme and host (and a port other than the
- * default) of the base address. Only the operator's own pages get the channels.
- */
-export function originRuleFor(base: string): string {
-  const match = /^([a-z][a-z0-9+.-]*:)\/\/([^/?#:]+|\[[^\]]+\])(?::(\d+))?(?:[/?#]|$)/i.exec(base);
-  if (match === null) throw new Error(`The site base address has no origin: ${base}`);
-  const scheme = (match[1] ?? '').toLowerCase();
-  const host = (match[2] ?? '').toLowerCase();
-  const port = match[3];
-  const portPart = port === undefined || DEFAULT_PORTS[scheme] === port ? '' : `:${port}`;
-  return `${scheme}//${host}${portPart}`;
-}
-
 /** Every request, whatever its address, scheme or frame, is loaded in this view. */
 function navigateAlways(): NavigationDecision {
   return 'navigate';
@@ -140,16 +125,14 @@ function logRejected({ channel, origin }: RejectedMessage): void {
   reportError(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
 }
 
-function logWebViewFailure(what: string, error: Error): void {
-  reportError(what, error);
-}
-
 /** The whole visible app: the site, full screen, in one web view. */
 export function WebViewStack({ startAddress }: { readonly startAddress: string }) {
   const lookupThemeHolder = useKestranoProviderLookup('WebViewStack');
   const base = siteBaseAddress();
   const initialUrl = startAddress === NO_LOGIN ? base : startAddress;
   const channels = createJavascriptChannels({ lookupThemeHolder });
+  // Only the operator's own pages get the channels; a stranger's page could hand over a login.
+  const siteOnly = [originRuleFor(base)];
   return (
     <View style={styles.stack}>
       <KioskWebView
@@ -157,10 +140,10 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
         initialUrl={initialUrl}
         settings={SETTINGS}
         javaScriptChannels={channels}
-        allowedOriginRules={[originRuleFor(base)]}
+        allowedOriginRules={siteOnly}
         onNavigationRequest={navigateAlways}
         onRejectedMessage={logRejected}
-        onError={logWebViewFailure}
+        onError={reportError}
       />
     </View>
   );

@@ -3,11 +3,12 @@ import { act, render } from '@testing-library/react-native';
 import {
   KioskWebView,
   originMatchesRule,
+  originRuleFor,
   type JavaScriptChannel,
   type KioskWebViewSettings,
 } from '../modules/kiosk-web-view';
 import { KestranoProvider, KestranoProviderScope } from '../src/providers/kestrano_provider';
-import { WebViewStack, originRuleFor } from '../src/web_view';
+import { WebViewStack } from '../src/web_view';
 import { nativeWebView } from './support/fake_native_web_view';
 
 jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () => ({

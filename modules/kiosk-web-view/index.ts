@@ -1,3 +1,3 @@
 export { default as KioskWebView } from './src/KioskWebView';
-export { originMatchesRule } from './src/origin_rules';
+export { originMatchesRule, originRuleFor } from './src/origin_rules';
 export * from './src/KioskWebView.types';

@@ -30,10 +30,6 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Calls each listener once; a listener added or removed meanwhile waits for the next notice. */
   protected notifyListeners(): void {
     this.assertUsable('notifyListeners');

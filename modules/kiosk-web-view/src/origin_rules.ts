@@ -33,6 +33,21 @@ export function originMatchesRule(origin: string, rule: string): boolean {
   return o.host === r.host;
 }
 
+/**
+ * The rule that admits exactly the origin of `address`: scheme and host, and the port when
+ * it is not the scheme's default. Throws for an address without a host.
+ */
+export function originRuleFor(address: string): string {
+  const match =
+    /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/:?#[\]]+)(?::(\d+))?(?:[/?#]|$)/i.exec(address);
+  if (match === null) throw new Error(`Not an address with a host: ${address}`);
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = (match[2] ?? '').toLowerCase();
+  const port = match[3];
+  const portPart = port === undefined || DEFAULT_PORTS[scheme] === port ? '' : `:${port}`;
+  return `${scheme}://${host}${portPart}`;
+}
+
 export function originMatchesAnyRule(origin: string, rules: readonly string[]): boolean {
   return rules.some((rule) => originMatchesRule(origin, rule));
 }
