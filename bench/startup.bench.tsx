@@ -37,11 +37,11 @@ jest.mock('../src/platform/file_system', () => {
   };
 });
 jest.mock('../src/platform/preference_storage', () => {
-  const { JsonFileKeyValueStorage } = require('../test/browser/support/file_stores');
+  const { JsonFileKeyValueStorage } = require('../test/support/file_stores');
   return { preferenceStorage: new JsonFileKeyValueStorage(`${mockPaths.stores}/preferences.json`) };
 });
 jest.mock('../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('../test/browser/support/file_stores');
+  const { JsonFileProtectedStorage } = require('../test/support/file_stores');
   return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
 });
 jest.setTimeout(120_000);

@@ -7,7 +7,7 @@ import type * as MainModule from '../../src/main';
 import type * as ProviderModule from '../../src/providers/kestrano_provider';
 import type * as RootHostModule from '../../src/root_host';
 import type { BrowserWebView } from './support/browser_web_view';
-import { readEntries } from './support/file_stores';
+import { readEntries } from '../support/file_stores';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
 import { pause, until } from './support/wait';
@@ -40,11 +40,11 @@ jest.mock('../../src/platform/file_system', () => {
   };
 });
 jest.mock('../../src/platform/preference_storage', () => {
-  const { JsonFileKeyValueStorage } = require('./support/file_stores');
+  const { JsonFileKeyValueStorage } = require('../support/file_stores');
   return { preferenceStorage: new JsonFileKeyValueStorage(`${mockPaths.stores}/preferences.json`) };
 });
 jest.mock('../../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('./support/file_stores');
+  const { JsonFileProtectedStorage } = require('../support/file_stores');
   return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
 });
 jest.setTimeout(30_000);

@@ -1,58 +1,16 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
-import {
-  createSavedLoginStore,
-  startAddressFor,
-  type CompleteLogin,
-  type KeyValueStorage,
-  type ProtectedStorage,
-} from '../../src/saved_login';
+import { createSavedLoginStore, startAddressFor, type CompleteLogin } from '../../src/saved_login';
+import { JsonFileKeyValueStorage, JsonFileProtectedStorage } from '../support/file_stores';
 import { createNodeCleanupPlatform } from '../support/node_file_system';
 import { build, listTree, makeAppDataFolder, removeFolder } from './tree';
-
-/** A JSON file of string entries, read and written whole on every request. */
-class JsonFile {
-  constructor(private readonly file: string) {}
-
-  read(): Record<string, string> {
-    if (!fs.existsSync(this.file)) return {};
-    return JSON.parse(fs.readFileSync(this.file, 'utf8')) as Record<string, string>;
-  }
-
-  change(edit: (entries: Record<string, string>) => void): void {
-    const entries = this.read();
-    edit(entries);
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    fs.writeFileSync(this.file, JSON.stringify(entries));
-  }
-}
-
-function filePreferences(file: string): KeyValueStorage {
-  const store = new JsonFile(file);
-  return {
-    getAllKeys: async () => Object.keys(store.read()),
-    multiGet: async (keys) => keys.map((key) => [key, store.read()[key] ?? null] as const),
-    setItem: async (key, value) => store.change((entries) => void (entries[key] = value)),
-    removeItem: async (key) => store.change((entries) => void delete entries[key]),
-  };
-}
-
-function fileSecrets(file: string): ProtectedStorage {
-  const store = new JsonFile(file);
-  return {
-    getItem: async (key) => store.read()[key] ?? null,
-    setItem: async (key, value) => store.change((entries) => void (entries[key] = value)),
-    removeItem: async (key) => store.change((entries) => void delete entries[key]),
-  };
-}
 
 /** One start of the app: fresh stores over the files the previous start left. */
 function start(root: string, reported: string[]) {
   return createSavedLoginStore({
-    preferences: filePreferences(path.join(root, 'databases', 'RKStorage.json')),
-    protected: fileSecrets(path.join(root, 'shared_prefs', 'SecureStore.json')),
+    preferences: new JsonFileKeyValueStorage(path.join(root, 'databases', 'RKStorage.json')),
+    protected: new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json')),
     report: (what) => reported.push(what),
   });
 }

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { KeyValueStorage, ProtectedStorage } from '../../../src/saved_login';
+import type { KeyValueStorage, ProtectedStorage } from '../../src/saved_login';
 
 // The two stores of the saved login over JSON files, so that what one simulated process
 // writes is what the next one reads. Each operation reads and writes the whole file in one
@@ -33,17 +33,13 @@ function update(file: string, change: (entries: Entries) => void): void {
   writeEntries(file, entries);
 }
 
-/** AsyncStorage's part that the app uses, over one JSON file. */
-export class JsonFileKeyValueStorage implements KeyValueStorage {
+/** One JSON file of entries; every request reads or rewrites it whole. */
+abstract class JsonFileStore {
   constructor(readonly file: string) {}
 
-  async getAllKeys(): Promise<readonly string[]> {
-    return Object.keys(readEntries(this.file));
-  }
-
-  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+  protected read(key: string): string | null {
     const entries = readEntries(this.file);
-    return keys.map((key) => [key, Object.hasOwn(entries, key) ? (entries[key] ?? null) : null]);
+    return Object.hasOwn(entries, key) ? (entries[key] ?? null) : null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
@@ -59,24 +55,20 @@ export class JsonFileKeyValueStorage implements KeyValueStorage {
   }
 }
 
+/** AsyncStorage's part that the app uses, over one JSON file. */
+export class JsonFileKeyValueStorage extends JsonFileStore implements KeyValueStorage {
+  async getAllKeys(): Promise<readonly string[]> {
+    return Object.keys(readEntries(this.file));
+  }
+
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return keys.map((key) => [key, this.read(key)] as const);
+  }
+}
+
 /** SecureStore's three operations over one JSON file (in the clear: tests only). */
-export class JsonFileProtectedStorage implements ProtectedStorage {
-  constructor(readonly file: string) {}
-
+export class JsonFileProtectedStorage extends JsonFileStore implements ProtectedStorage {
   async getItem(key: string): Promise<string | null> {
-    const entries = readEntries(this.file);
-    return Object.hasOwn(entries, key) ? (entries[key] ?? null) : null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    update(this.file, (entries) => {
-      entries[key] = value;
-    });
-  }
-
-  async removeItem(key: string): Promise<void> {
-    update(this.file, (entries) => {
-      delete entries[key];
-    });
+    return this.read(key);
   }
 }
