@@ -24,15 +24,14 @@ export default function KioskWebView(props: KioskWebViewProps) {
   const [initialUrl] = useState(props.initialUrl);
   const nativeRef = useRef<NativeKioskWebViewMethods>(null);
   const latest = useRef(props);
-  const handlers = useRef(new Map<string, (message: string) => void>());
   const mounted = useRef(false);
   // The address of the download we last loaded on request: loading it reports the same
   // download again, which must not be offered a second time.
   const downloadLoaded = useRef<string | null>(null);
 
+  // Events always reach the newest props: the newest channel set and callbacks.
   useLayoutEffect(() => {
     latest.current = props;
-    handlers.current = new Map(javaScriptChannels.map((c) => [c.name, c.handler]));
   });
 
   useLayoutEffect(() => {
@@ -51,7 +50,7 @@ export default function KioskWebView(props: KioskWebViewProps) {
   const onChannelMessage = useCallback(
     ({ nativeEvent }: { nativeEvent: ChannelMessageEvent }) => {
       const { channel, data, origin } = nativeEvent;
-      const handler = handlers.current.get(channel);
+      const handler = latest.current.javaScriptChannels.find((c) => c.name === channel)?.handler;
       if (
         handler === undefined ||
         !originMatchesAnyRule(origin, latest.current.allowedOriginRules)
