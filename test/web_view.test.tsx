@@ -144,6 +144,18 @@ describe('WebViewStack', () => {
     expect(lists).toEqual([[255, 12, 34, 56], [], [255, 7], [], [255, 7], []]);
   });
 
+  test.each([
+    ['as an origin', 'https://kiosk.example.com', true],
+    ['as a URI with an empty path', 'https://kiosk.example.com/', true],
+    ['with a path', 'https://kiosk.example.com/app', false],
+    ['over http', 'http://kiosk.example.com', false],
+    ['on another port', 'https://kiosk.example.com:8443/', false],
+  ])('an origin reported %s (%s) is delivered: %s', async (_case, origin, delivered) => {
+    renderStack('vacio');
+    nativeWebView.postMessage({ channel: 'envia_token', data: 'u#Q#p#Q#t#Q#v#Q#o#Q#s', origin });
+    expect(errors).toHaveBeenCalledTimes(delivered ? 0 : 1);
+  });
+
   test('a message from another origin is dropped and logged', () => {
     renderStack('vacio');
     nativeWebView.postMessage({

@@ -9,6 +9,11 @@ import type {
 import NativeKioskWebView from './NativeKioskWebView';
 import { originMatchesAnyRule } from './origin_rules';
 
+/** Android hands over the sender's origin as a URI, which may carry an empty path. */
+function originOfReported(origin: string): string {
+  return origin.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)\/$/i, '$1');
+}
+
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -49,7 +54,8 @@ export default function KioskWebView(props: KioskWebViewProps) {
 
   const onChannelMessage = useCallback(
     ({ nativeEvent }: { nativeEvent: ChannelMessageEvent }) => {
-      const { channel, data, origin } = nativeEvent;
+      const { channel, data } = nativeEvent;
+      const origin = originOfReported(nativeEvent.origin);
       const handler = latest.current.javaScriptChannels.find((c) => c.name === channel)?.handler;
       if (
         handler === undefined ||
