@@ -1,3 +1,4 @@
+import { mockPaths } from '../test/browser/support/node_device';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,37 +14,6 @@ import { until } from '../test/browser/support/wait';
 // How long start-up takes to reach the site: from main() to the first request at the server,
 // next to Chromium opening the same address by itself, measured in turns in one run.
 
-const mockPaths = { base: '', stores: '', cache: '', files: '' };
-
-jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('../test/browser/support/native_view_stand_in'),
-);
-jest.mock('../src/platform/site', () => ({ siteBaseAddress: () => mockPaths.base }));
-jest.mock('../src/platform/keep_awake', () => ({
-  enableKeepAwake: async () => undefined,
-  keepScreenOn: async () => undefined,
-}));
-jest.mock('../src/platform/splash', () => ({
-  keepSplashScreen: () => undefined,
-  hideSplashScreen: () => undefined,
-}));
-jest.mock('../src/platform/file_system', () => {
-  const { createNodeCleanupPlatform } = require('../test/support/node_file_system');
-  return {
-    deviceCleanupPlatform: createNodeCleanupPlatform({
-      temporary: mockPaths.cache,
-      support: mockPaths.files,
-    }),
-  };
-});
-jest.mock('../src/platform/preference_storage', () => {
-  const { JsonFileKeyValueStorage } = require('../test/support/file_stores');
-  return { preferenceStorage: new JsonFileKeyValueStorage(`${mockPaths.stores}/preferences.json`) };
-});
-jest.mock('../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('../test/support/file_stores');
-  return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
-});
 jest.setTimeout(120_000);
 
 const ROUNDS = 10;

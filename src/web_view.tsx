@@ -107,7 +107,8 @@ export function createJavascriptChannels(context: ViewContext): PageChannel[] {
 // ---------------------------------------------------------------------------------------
 // Web view host
 
-const SETTINGS: KioskWebViewSettings = {
+/** The page settings the kiosk runs with; they never change while it runs. */
+export const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
   javaScriptEnabled: true,
   userAgent: '',
   supportZoom: true,
@@ -138,7 +139,7 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
       <KioskWebView
         style={styles.webView}
         initialUrl={initialUrl}
-        settings={SETTINGS}
+        settings={WEB_VIEW_SETTINGS}
         javaScriptChannels={channels}
         allowedOriginRules={siteOnly}
         onNavigationRequest={navigateAlways}

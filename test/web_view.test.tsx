@@ -5,10 +5,9 @@ import {
   originMatchesRule,
   originRuleFor,
   type JavaScriptChannel,
-  type KioskWebViewSettings,
 } from '../modules/kiosk-web-view';
 import { KestranoProvider, KestranoProviderScope } from '../src/providers/kestrano_provider';
-import { WebViewStack } from '../src/web_view';
+import { WEB_VIEW_SETTINGS, WebViewStack } from '../src/web_view';
 import { nativeWebView } from './support/fake_native_web_view';
 
 jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () => ({
@@ -171,20 +170,11 @@ describe('WebViewStack', () => {
 });
 
 describe('KioskWebView', () => {
-  const settings: KioskWebViewSettings = {
-    javaScriptEnabled: true,
-    userAgent: '',
-    supportZoom: true,
-    webContentsDebuggingEnabled: false,
-    mediaPlaybackRequiresUserGesture: true,
-    reportLoadProgress: false,
-  };
-
   function renderView(channels: JavaScriptChannel[], onError = jest.fn()) {
     const element = (list: JavaScriptChannel[]) => (
       <KioskWebView
         initialUrl={BASE}
-        settings={settings}
+        settings={WEB_VIEW_SETTINGS}
         javaScriptChannels={list}
         allowedOriginRules={['https://kiosk.example.com']}
         onNavigationRequest={() => 'prevent'}

@@ -3,11 +3,11 @@ import type { Page } from 'playwright-core';
 
 import KioskWebView from '../../modules/kiosk-web-view/src/KioskWebView';
 import type {
-  KioskWebViewSettings,
   NavigationDecision,
   NavigationRequest,
   RejectedMessage,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
+import { WEB_VIEW_SETTINGS } from '../../src/web_view';
 import type { BrowserWebView } from './support/browser_web_view';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
@@ -22,14 +22,6 @@ jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
 );
 jest.setTimeout(20_000);
 
-const SETTINGS: KioskWebViewSettings = {
-  javaScriptEnabled: true,
-  userAgent: '',
-  supportZoom: true,
-  webContentsDebuggingEnabled: false,
-  mediaPlaybackRequiresUserGesture: true,
-  reportLoadProgress: false,
-};
 const CHANNELS = ['envia_css', 'envia_token'];
 
 let site: TestSite | undefined;
@@ -76,7 +68,7 @@ async function show(
   render(
     <KioskWebView
       initialUrl={address}
-      settings={SETTINGS}
+      settings={WEB_VIEW_SETTINGS}
       javaScriptChannels={channels}
       allowedOriginRules={[testSite().siteOrigin]}
       onNavigationRequest={
@@ -197,7 +189,7 @@ describe('channels', () => {
     const tree = (rules: string[]) => (
       <KioskWebView
         initialUrl={`${baseAddress}canales.php`}
-        settings={SETTINGS}
+        settings={WEB_VIEW_SETTINGS}
         javaScriptChannels={[{ name: 'envia_token', handler: (m) => void received.push(m) }]}
         allowedOriginRules={rules}
         onRejectedMessage={(message) => void rejected.push(message)}

@@ -1,3 +1,4 @@
+import { mockPaths } from './support/node_device';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,37 +17,6 @@ import { pause, until } from './support/wait';
 // device's web view, the PHP site as the peer, and both stores in JSON files that outlive
 // the simulated process, over two starts.
 
-const mockPaths = { base: '', stores: '', cache: '', files: '' };
-
-jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('./support/native_view_stand_in'),
-);
-jest.mock('../../src/platform/site', () => ({ siteBaseAddress: () => mockPaths.base }));
-jest.mock('../../src/platform/keep_awake', () => ({
-  enableKeepAwake: async () => undefined,
-  keepScreenOn: async () => undefined,
-}));
-jest.mock('../../src/platform/splash', () => ({
-  keepSplashScreen: () => undefined,
-  hideSplashScreen: () => undefined,
-}));
-jest.mock('../../src/platform/file_system', () => {
-  const { createNodeCleanupPlatform } = require('../support/node_file_system');
-  return {
-    deviceCleanupPlatform: createNodeCleanupPlatform({
-      temporary: mockPaths.cache,
-      support: mockPaths.files,
-    }),
-  };
-});
-jest.mock('../../src/platform/preference_storage', () => {
-  const { JsonFileKeyValueStorage } = require('../support/file_stores');
-  return { preferenceStorage: new JsonFileKeyValueStorage(`${mockPaths.stores}/preferences.json`) };
-});
-jest.mock('../../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('../support/file_stores');
-  return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
-});
 jest.setTimeout(30_000);
 
 // The stored format, written out: the preference store's key prefix is part of it.
