@@ -1,14 +1,13 @@
-import { mockPaths } from '../test/browser/support/node_device';
+import { mockPaths, startNodeDevice, type NodeDevice } from '../test/browser/support/node_device';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type * as Rntl from '@testing-library/react-native/pure';
 
 import type * as MainModule from '../src/main';
 import type * as RootHostModule from '../src/root_host';
-import { startBrowserWebViews, type BrowserWebViews } from '../test/browser/support/harness';
-import { startTestSite, type SiteRequest, type TestSite } from '../test/browser/support/php_site';
+import type { BrowserWebViews } from '../test/browser/support/harness';
+import type { SiteRequest, TestSite } from '../test/browser/support/php_site';
 import { until } from '../test/browser/support/wait';
 
 // How long start-up takes to reach the site: from main() to the first request at the server,
@@ -29,25 +28,16 @@ const SAVED = {
 
 let site: TestSite | undefined;
 let browser: BrowserWebViews | undefined;
-let root = '';
+let device: NodeDevice | undefined;
 
 beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-bench-'));
-  Object.assign(mockPaths, {
-    stores: path.join(root, 'databases'),
-    cache: path.join(root, 'cache'),
-    files: path.join(root, 'files'),
-  });
-  site = await startTestSite();
-  mockPaths.base = site.baseAddress;
-  browser = await startBrowserWebViews();
+  device = await startNodeDevice('bench');
+  ({ site, browser } = device);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true });
+  await device?.stop();
 });
 
 /** Wall-clock milliseconds, as PHP stamps its requests; the test environment's own is a stub. */

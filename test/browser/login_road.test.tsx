@@ -1,6 +1,5 @@
-import { mockPaths } from './support/node_device';
+import { mockPaths, startNodeDevice, type NodeDevice } from './support/node_device';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type * as Rntl from '@testing-library/react-native/pure';
 
@@ -9,8 +8,8 @@ import type * as ProviderModule from '../../src/providers/kestrano_provider';
 import type * as RootHostModule from '../../src/root_host';
 import type { BrowserWebView } from './support/browser_web_view';
 import { readEntries } from '../support/file_stores';
-import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
-import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
+import type { BrowserWebViews } from './support/harness';
+import type { SiteRequest, TestSite } from './support/php_site';
 import { pause, until } from './support/wait';
 
 // The login road end to end: the real tree from main() on the Chromium stand-in of the
@@ -74,7 +73,7 @@ interface Started {
 
 let site: TestSite | undefined;
 let browser: BrowserWebViews | undefined;
-let root = '';
+let device: NodeDevice | undefined;
 const appErrors: string[] = [];
 let consoleError: jest.SpyInstance | undefined;
 
@@ -91,15 +90,8 @@ function host() {
 beforeAll(async () => {
   // The browser drives the tree from outside, as the device does: no update is inside act().
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-road-'));
-  Object.assign(mockPaths, {
-    stores: path.join(root, 'databases'),
-    cache: path.join(root, 'cache'),
-    files: path.join(root, 'files'),
-  });
-  site = await startTestSite();
-  mockPaths.base = site.baseAddress;
-  browser = await startBrowserWebViews();
+  device = await startNodeDevice('road');
+  ({ site, browser } = device);
   const original = console.error.bind(console);
   consoleError = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
     const text = args.map(String).join(' ');
@@ -111,9 +103,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   consoleError?.mockRestore();
-  await browser?.close();
-  await site?.stop();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true });
+  await device?.stop();
 });
 
 afterEach(() => {

@@ -3,6 +3,13 @@
 // simulated process), real folders for the cleanup, and silent keep-awake and splash screen.
 // The test sets the paths before the first start; jest.mock factories run only then.
 
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startBrowserWebViews, type BrowserWebViews } from './harness';
+import { startTestSite, type TestSite } from './php_site';
+
 export const mockPaths = { base: '', stores: '', cache: '', files: '' };
 
 jest.mock('../../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
@@ -34,3 +41,32 @@ jest.mock('../../../src/platform/protected_storage', () => {
   const { JsonFileProtectedStorage } = require('../../support/file_stores');
   return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
 });
+
+export interface NodeDevice {
+  readonly site: TestSite;
+  readonly browser: BrowserWebViews;
+  /** Ends the browser and the site and removes the app's folders. */
+  stop(): Promise<void>;
+}
+
+/** The app's data folders in a new temporary folder, the PHP site and Chromium. */
+export async function startNodeDevice(name: string): Promise<NodeDevice> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `ovelin-${name}-`));
+  Object.assign(mockPaths, {
+    stores: path.join(root, 'databases'),
+    cache: path.join(root, 'cache'),
+    files: path.join(root, 'files'),
+  });
+  const site = await startTestSite();
+  mockPaths.base = site.baseAddress;
+  const browser = await startBrowserWebViews();
+  return {
+    site,
+    browser,
+    async stop() {
+      await browser.close();
+      await site.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
