@@ -10,6 +10,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // A circle of imports means two modules that cannot be understood or replaced apart.
+      'import/no-cycle': 'error',
     },
   },
   {

@@ -1,13 +1,15 @@
 import { registerRootComponent } from 'expo';
 
-import { reportError } from './src/error_log';
+import { device } from './src/device';
+import { logUnhandledRejections, reportError } from './src/error_log';
 import { main } from './src/main';
 import { hideSplashScreen, keepSplashScreen } from './src/platform/splash';
-import { RootHost } from './src/root_host';
+import { presentRoot, RootHost } from './src/root_host';
 
+logUnhandledRejections(__DEV__);
 keepSplashScreen();
 registerRootComponent(RootHost);
-main().catch((error: unknown) => {
+main(device(), presentRoot).catch((error: unknown) => {
   reportError('Start-up failed', error);
   hideSplashScreen();
 });

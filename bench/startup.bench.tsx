@@ -73,11 +73,14 @@ function seed(withLogin: boolean): void {
 /** One start of the app in a fresh module registry; the clock runs from main(). */
 async function appStart(): Promise<{ ms: number; uri: string; address: string }> {
   let rntl: typeof Rntl | undefined;
-  let main: typeof MainModule.main | undefined;
+  let main: (() => Promise<void>) | undefined;
   let RootHost: typeof RootHostModule.RootHost | undefined;
   jest.isolateModules(() => {
     rntl = require('@testing-library/react-native/pure');
-    main = require('../src/main').main;
+    const start: typeof MainModule = require('../src/main');
+    const device = require('../src/device').device();
+    const present = require('../src/root_host').presentRoot;
+    main = () => start.main(device, present);
     RootHost = require('../src/root_host').RootHost;
   });
   if (rntl === undefined || main === undefined || RootHost === undefined) {
@@ -88,7 +91,7 @@ async function appStart(): Promise<{ ms: number; uri: string; address: string }>
   const screen = rntl.render(<RootHost />);
   const seen = ready().site.requests().length;
   const startedAt = now();
-  await rntl.act(() => (main as typeof MainModule.main)());
+  await rntl.act(() => (main as () => Promise<void>)());
   const request = await firstRequestAfter(seen, startedAt);
   const view = host.views[views];
   if (view === undefined) throw new Error('main() opened no web view');

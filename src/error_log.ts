@@ -22,11 +22,15 @@ export const reportError: ErrorReporter = (what, error) => {
 };
 
 /** Runs a request without waiting for it; a failure goes to the error log. */
-export function fireAndForget(what: string, request: () => Promise<unknown> | unknown): void {
+export function fireAndForget(
+  what: string,
+  request: () => Promise<unknown> | unknown,
+  report: ErrorReporter = reportError,
+): void {
   try {
-    Promise.resolve(request()).catch((error: unknown) => reportError(what, error));
+    Promise.resolve(request()).catch((error: unknown) => report(what, error));
   } catch (error) {
-    reportError(what, error);
+    report(what, error);
   }
 }
 

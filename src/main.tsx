@@ -1,11 +1,12 @@
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { fireAndForget, logUnhandledRejections } from './error_log';
+import { fireAndForget } from './error_log';
 import { deleteCacheDir } from './funcs/funcs';
-import { enableKeepAwake, keepScreenOn } from './platform/keep_awake';
+import type { KioskDevice } from './kiosk_device';
+import { KioskServicesScope, type KioskServices } from './kiosk_services';
 import { KestranoProviderScope } from './providers/kestrano_provider';
-import { presentRoot } from './root_host';
-import { loadSavedLogin, startAddressFor } from './saved_login';
+import { createSavedLoginStore, startAddressFor } from './saved_login';
 import { WebViewStack } from './web_view';
 
 /** The root view: one full-screen page whose only content is the site. */
@@ -17,24 +18,48 @@ export function Kestrano({ startAddress }: { readonly startAddress: string }) {
   );
 }
 
+/** The whole tree: the kiosk's services, the theme holder's sharing, the root view. */
+export function KioskRoot({
+  services,
+  startAddress,
+}: {
+  readonly services: KioskServices;
+  readonly startAddress: string;
+}) {
+  return (
+    <KioskServicesScope services={services}>
+      <KestranoProviderScope>
+        <Kestrano startAddress={startAddress} />
+      </KestranoProviderScope>
+    </KioskServicesScope>
+  );
+}
+
 /**
  * Start-up, once per process: the screen is held on, the saved login read (the only
- * wait) and the tree handed to the registered root.
+ * wait) and the tree handed to `present`. The device's services come in as arguments so
+ * that the same start-up runs on a device, in the desktop preview and in the tests.
  */
-export async function main(): Promise<void> {
-  logUnhandledRejections(__DEV__);
-  fireAndForget('Keeping the device awake', enableKeepAwake);
-  fireAndForget('Keeping the screen on', keepScreenOn);
-  const login = await loadSavedLogin();
-  const startAddress = startAddressFor(login);
+export async function main(
+  device: KioskDevice,
+  present: (root: ReactElement) => void,
+): Promise<void> {
+  const { report } = device;
+  fireAndForget('Keeping the device awake', () => device.enableKeepAwake(), report);
+  fireAndForget('Keeping the screen on', () => device.keepScreenOn(), report);
+  const savedLogin = createSavedLoginStore({ ...device.stores, report });
+  const login = await savedLogin.loadSavedLogin();
+  const siteBaseAddress = device.siteBaseAddress();
+  const startAddress = startAddressFor(login, siteBaseAddress);
   // Started here rather than inside a render, which must stay pure: still before anything
   // of the web view exists, and never waited for.
-  fireAndForget('Deleting the cache and support directories', () => deleteCacheDir());
-  presentRoot(
-    <KestranoProviderScope>
-      <Kestrano startAddress={startAddress} />
-    </KestranoProviderScope>,
+  fireAndForget(
+    'Deleting the cache and support directories',
+    () => deleteCacheDir(device.cleanup),
+    report,
   );
+  const services = { siteBaseAddress, saveLogin: savedLogin.saveLogin, report };
+  present(<KioskRoot services={services} startAddress={startAddress} />);
 }
 
 const styles = StyleSheet.create({

@@ -7,10 +7,10 @@ import {
   type NavigationDecision,
   type RejectedMessage,
 } from '../modules/kiosk-web-view';
-import { reportError } from './error_log';
-import { siteBaseAddress } from './platform/site';
+import type { ErrorReporter } from './error_log';
+import { useKioskServices } from './kiosk_services';
 import { useKestranoProviderLookup, type KestranoProvider } from './providers/kestrano_provider';
-import { NO_LOGIN, saveLogin } from './saved_login';
+import { NO_LOGIN, startAddressFor, type CompleteLogin } from './saved_login';
 
 /** One object the page finds under `name`, with one method, postMessage(text). */
 export interface PageChannel {
@@ -21,12 +21,20 @@ export interface PageChannel {
 /** What a channel handler may keep of the view that made it. */
 export interface ViewContext {
   readonly lookupThemeHolder: () => KestranoProvider;
+  readonly saveLogin: (login: CompleteLogin) => void;
+  readonly siteBaseAddress: string;
 }
 
 export const FIELD_SEPARATOR = '#Q#';
 export const LOGIN_CHANNEL = 'envia_token';
 export const COLOUR_CHANNEL = 'envia_css';
 const LOGIN_FIELD_COUNT = 6;
+/**
+ * Common servers refuse longer request lines (Apache: 8,190 bytes, nginx: 8 KB by default),
+ * which leaves room for the method and protocol around the address. The address is ASCII
+ * once encoded, so its length is its size in bytes.
+ */
+export const MAX_LOGIN_ADDRESS_LENGTH = 8000;
 /** Alpha of an opaque colour, first in every colour list. */
 const OPAQUE = 255;
 
@@ -39,8 +47,8 @@ export class PageMessageError extends Error {
 }
 
 /** A colour component that is not a decimal integer. */
-export class NumberFormatError extends Error {
-  override name = 'NumberFormatError';
+export class IntegerReadError extends Error {
+  override name = 'IntegerReadError';
 }
 
 /**
@@ -48,19 +56,20 @@ export class NumberFormatError extends Error {
  * nothing around them, within the safe integer range (Number.parseInt would take "12abc").
  */
 export function readDecimalInteger(text: string): number {
+  // The text comes from the page: its length may be told, never its content.
   if (!/^[+-]?[0-9]+$/.test(text)) {
-    throw new NumberFormatError(`Invalid integer: ${JSON.stringify(text)}`);
+    throw new IntegerReadError(`Not a decimal integer (${text.length} characters)`);
   }
   const value = Number(text);
   if (!Number.isSafeInteger(value)) {
-    throw new NumberFormatError(`Integer out of range: ${JSON.stringify(text)}`);
+    throw new IntegerReadError(`Integer out of range (${text.length} characters)`);
   }
   // "-0" reads as 0, as an integer should.
   return value === 0 ? 0 : value;
 }
 
 /** Fields 0 to 5 become the saved login, exactly as sent; the rest is dropped. */
-export function handleLoginMessage(message: string): void {
+export function handleLoginMessage(context: ViewContext, message: string): void {
   const fields = message.split(FIELD_SEPARATOR);
   if (fields.length < LOGIN_FIELD_COUNT) {
     // Saving part of a login would mix it with the old one.
@@ -76,7 +85,17 @@ export function handleLoginMessage(message: string): void {
     string,
     string,
   ];
-  saveLogin({ usuario, password, token, version, ovelin, pantalla });
+  const login = { usuario, password, token, version, ovelin, pantalla };
+  // A login the site's server cannot take would be sent at every start, and the page could
+  // never replace it: refuse it whole and keep the saved one.
+  const startAddress = startAddressFor(login, context.siteBaseAddress);
+  if (startAddress.length > MAX_LOGIN_ADDRESS_LENGTH) {
+    throw new PageMessageError(
+      `Login message refused: its login address would be ${startAddress.length} bytes long, ` +
+        `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+    );
+  }
+  context.saveLogin(login);
 }
 
 /** 255, then the components of field 1; everything is read before the holder is asked for. */
@@ -88,7 +107,17 @@ export function readColourList(message: string): number[] {
       `Colour message ignored: it has no field 1 (no "${FIELD_SEPARATOR}" in it)`,
     );
   }
-  return [OPAQUE, ...components.split(',').map(readDecimalInteger)];
+  const values = components.split(',').map((component, index) => {
+    try {
+      return readDecimalInteger(component);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new IntegerReadError(
+        `Colour message ignored: component ${index + 1} of field 1: ${reason}`,
+      );
+    }
+  });
+  return [OPAQUE, ...values];
 }
 
 export function handleColourMessage(context: ViewContext, message: string): void {
@@ -100,7 +129,7 @@ export function handleColourMessage(context: ViewContext, message: string): void
 export function createJavascriptChannels(context: ViewContext): PageChannel[] {
   return [
     { name: COLOUR_CHANNEL, handler: (message) => handleColourMessage(context, message) },
-    { name: LOGIN_CHANNEL, handler: (message) => handleLoginMessage(message) },
+    { name: LOGIN_CHANNEL, handler: (message) => handleLoginMessage(context, message) },
   ];
 }
 
@@ -122,16 +151,21 @@ function navigateAlways(): NavigationDecision {
   return 'navigate';
 }
 
-function logRejected({ channel, origin }: RejectedMessage): void {
-  reportError(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
+function rejectionLogger(report: ErrorReporter) {
+  return ({ channel, origin }: RejectedMessage): void =>
+    report(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
 }
 
 /** The whole visible app: the site, full screen, in one web view. */
 export function WebViewStack({ startAddress }: { readonly startAddress: string }) {
   const lookupThemeHolder = useKestranoProviderLookup('WebViewStack');
-  const base = siteBaseAddress();
+  const { siteBaseAddress: base, saveLogin, report } = useKioskServices('WebViewStack');
   const initialUrl = startAddress === NO_LOGIN ? base : startAddress;
-  const channels = createJavascriptChannels({ lookupThemeHolder });
+  const channels = createJavascriptChannels({
+    lookupThemeHolder,
+    saveLogin,
+    siteBaseAddress: base,
+  });
   // Only the operator's own pages get the channels; a stranger's page could hand over a login.
   const siteOnly = [originRuleFor(base)];
   return (
@@ -143,8 +177,8 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
         javaScriptChannels={channels}
         allowedOriginRules={siteOnly}
         onNavigationRequest={navigateAlways}
-        onRejectedMessage={logRejected}
-        onError={reportError}
+        onRejectedMessage={rejectionLogger(report)}
+        onError={report}
       />
     </View>
   );

@@ -1,5 +1,5 @@
 import { fireAndForget, logUnhandledRejections, reportError } from '../src/error_log';
-import { FileSystemFailure, PlatformFailure } from '../src/funcs/failures';
+import { FileSystemFailure, PlatformFailure } from '../src/platform_failures';
 
 let errors: jest.SpyInstance;
 beforeEach(() => {

@@ -3,10 +3,10 @@ import { Profiler, useRef } from 'react';
 import { Text } from 'react-native';
 
 import {
-  ChangeNotifier,
+  ChangeSignal,
   KestranoProvider,
   KestranoProviderScope,
-  ProviderNotFoundError,
+  ThemeHolderMissingError,
   useKestranoProviderLookup,
 } from '../src/providers/kestrano_provider';
 
@@ -20,7 +20,7 @@ class RecordingHolder extends KestranoProvider {
     super.removeListener(listener);
   }
   override dispose(): void {
-    this.events.push(`dispose (listeners left: ${this.hasListeners})`);
+    this.events.push(`dispose (listeners left: ${this.listenerCount})`);
     super.dispose();
   }
 }
@@ -89,7 +89,7 @@ describe('the sharing component', () => {
     const { view, lookUp, events } = setUp();
     lookUp();
     view.unmount();
-    expect(events).toEqual(['removeListener', 'dispose (listeners left: false)']);
+    expect(events).toEqual(['removeListener', 'dispose (listeners left: 0)']);
   });
 
   test('without a sharing component above, the lookup fails naming the holder and the view', () => {
@@ -101,8 +101,10 @@ describe('the sharing component', () => {
       return null;
     }
     render(<Orphan />);
-    expect(() => lookup?.()).toThrow(ProviderNotFoundError);
-    expect(() => lookup?.()).toThrow(/KestranoProvider.*WebViewStack/);
+    expect(() => lookup?.()).toThrow(ThemeHolderMissingError);
+    expect(() => lookup?.()).toThrow(
+      /^WebViewStack asked for the theme holder \(KestranoProvider\)/,
+    );
   });
 });
 
@@ -131,15 +133,15 @@ describe('KestranoProvider', () => {
     expect(listener).not.toHaveBeenCalled();
     holder.dispose();
     expect(() => holder.cambiaTema([255])).toThrow(
-      'KestranoProvider.notifyListeners was called after dispose',
+      'KestranoProvider.signalChange was called after dispose',
     );
     expect(() => holder.addListener(listener)).toThrow(/after dispose/);
   });
 
   test('a listener removed during a notice still gets that notice, not the next', () => {
-    const notifier = new (class extends ChangeNotifier {
+    const notifier = new (class extends ChangeSignal {
       notify() {
-        this.notifyListeners();
+        this.signalChange();
       }
     })();
     const calls: string[] = [];

@@ -1,5 +1,6 @@
 import type * as Rntl from '@testing-library/react-native/pure';
 
+import type * as Device from '../src/device';
 import type * as Main from '../src/main';
 import type * as RootHostModule from '../src/root_host';
 import type { nativeWebView as NativeWebView } from './support/fake_native_web_view';
@@ -49,13 +50,22 @@ const P = 'ajustes.';
 
 interface App {
   rntl: typeof Rntl;
-  main: typeof Main.main;
+  /** main() with the device's services, as index.ts starts it. */
+  main: () => Promise<void>;
   RootHost: typeof RootHostModule.RootHost;
   preferences: MemoryKeyValueStorage;
   secrets: MemoryProtectedStorage;
   web: typeof NativeWebView;
   keepAwake: jest.Mock;
   screenOn: jest.Mock;
+}
+
+function bindMain(
+  mainModule: typeof Main,
+  deviceModule: typeof Device,
+  rootHost: typeof RootHostModule,
+): () => Promise<void> {
+  return () => mainModule.main(deviceModule.device(), rootHost.presentRoot);
 }
 
 /** A fresh process: every module, and so every store, loaded anew. */
@@ -74,7 +84,7 @@ function freshProcess(
     const keepAwake = require('../src/platform/keep_awake');
     app = {
       rntl: require('@testing-library/react-native/pure'),
-      main: require('../src/main').main,
+      main: bindMain(require('../src/main'), require('../src/device'), require('../src/root_host')),
       RootHost: require('../src/root_host').RootHost,
       preferences: prefs,
       secrets: prot,

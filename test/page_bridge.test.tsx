@@ -1,34 +1,36 @@
 import * as fc from 'fast-check';
 
 import { KestranoProvider } from '../src/providers/kestrano_provider';
-import { PREFERENCE_KEY_PREFIX as P } from '../src/saved_login';
+import { PREFERENCE_KEY_PREFIX as P } from '../src/preference_store';
+import { createSavedLoginStore, startAddressFor } from '../src/saved_login';
 import {
   createJavascriptChannels,
   handleColourMessage,
   handleLoginMessage,
-  NumberFormatError,
+  IntegerReadError,
+  MAX_LOGIN_ADDRESS_LENGTH,
   PageMessageError,
   readDecimalInteger,
   type ViewContext,
 } from '../src/web_view';
-import type { MemoryKeyValueStorage, MemoryProtectedStorage } from './support/memory_stores';
+import { MemoryKeyValueStorage, MemoryProtectedStorage } from './support/memory_stores';
 
-jest.mock('../src/platform/site', () => ({ siteBaseAddress: () => 'https://kiosk.example.com/' }));
-jest.mock('../src/platform/preference_storage', () => {
-  const { MemoryKeyValueStorage } = jest.requireActual('./support/memory_stores');
-  return { preferenceStorage: new MemoryKeyValueStorage() };
+const BASE = 'https://kiosk.example.com/';
+const preferences = new MemoryKeyValueStorage();
+const secrets = new MemoryProtectedStorage();
+const { saveLogin } = createSavedLoginStore({
+  preferences,
+  protected: secrets,
+  report: () => {},
 });
-jest.mock('../src/platform/protected_storage', () => {
-  const { MemoryProtectedStorage } = jest.requireActual('./support/memory_stores');
-  return { protectedStorage: new MemoryProtectedStorage() };
-});
-
-const preferences: MemoryKeyValueStorage = jest.requireMock(
-  '../src/platform/preference_storage',
-).preferenceStorage;
-const secrets: MemoryProtectedStorage = jest.requireMock(
-  '../src/platform/protected_storage',
-).protectedStorage;
+/** The login handler needs only the store; a colour would fail loudly here. */
+const saving: ViewContext = {
+  lookupThemeHolder: () => {
+    throw new Error('no colour expected');
+  },
+  saveLogin,
+  siteBaseAddress: BASE,
+};
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -67,6 +69,8 @@ function recordingContext() {
   let lookups = 0;
   let holder: KestranoProvider | undefined;
   const context: ViewContext = {
+    saveLogin,
+    siteBaseAddress: BASE,
     lookupThemeHolder: () => {
       lookups++;
       if (holder === undefined) {
@@ -111,19 +115,39 @@ describe('colour messages', () => {
 
   test.each([
     ['12,34,56', PageMessageError],
-    ['x#Q#', NumberFormatError],
-    ['x#Q#12,,56', NumberFormatError],
-    ['x#Q#12,34,', NumberFormatError],
-    ['x#Q#,12', NumberFormatError],
-    ['x#Q#12abc', NumberFormatError],
-    ['x#Q# 12', NumberFormatError],
-    ['x#Q#0x1F', NumberFormatError],
-    ['x#Q#9007199254740993', NumberFormatError],
+    ['x#Q#', IntegerReadError],
+    ['x#Q#12,,56', IntegerReadError],
+    ['x#Q#12,34,', IntegerReadError],
+    ['x#Q#,12', IntegerReadError],
+    ['x#Q#12abc', IntegerReadError],
+    ['x#Q# 12', IntegerReadError],
+    ['x#Q#0x1F', IntegerReadError],
+    ['x#Q#9007199254740993', IntegerReadError],
     ['', PageMessageError],
   ])('%j fails without a lookup', (message, failure) => {
     const { context, lookups } = recordingContext();
     expect(() => handleColourMessage(context, message)).toThrow(failure);
     expect(lookups()).toBe(0);
+  });
+
+  test.each([
+    ['a login sent to the colour channel', 'ana#Q#fake-secret-pw#Q#fake-secret-tok', 1, 14],
+    ['a long second component', 'x#Q#1,fake-secret-pw', 2, 14],
+    ['a megabyte of text', `x#Q#${'fake-secret-'.repeat(100_000)}`, 1, 1_200_000],
+  ])('%s: the error names the component and its length, never the text', (_c, message, at, len) => {
+    const { context } = recordingContext();
+    let failure: unknown;
+    try {
+      handleColourMessage(context, message);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(IntegerReadError);
+    const text = String((failure as Error).message);
+    expect(text).toBe(
+      `Colour message ignored: component ${at} of field 1: Not a decimal integer (${len} characters)`,
+    );
+    expect(text).not.toContain('fake-secret');
   });
 });
 
@@ -142,7 +166,7 @@ describe('readDecimalInteger', () => {
   test.each(['', '-', '+', '1.5', '1e3', '١٢', ' 1', '1 ', '--1', 'Infinity', 'NaN'])(
     'refuses %j',
     (text) => {
-      expect(() => readDecimalInteger(text)).toThrow(NumberFormatError);
+      expect(() => readDecimalInteger(text)).toThrow(IntegerReadError);
     },
   );
 });
@@ -179,22 +203,54 @@ describe('login messages', () => {
       { usuario: 'u', password: 'p', token: 'vacio', version: 'v', ovelin: 'o', pantalla: 's' },
     ],
   ])('%s', async (_case, message, saved) => {
-    handleLoginMessage(message);
+    handleLoginMessage(saving, message);
     await settle();
     expect(stored()).toEqual(saved);
   });
 
   test('five fields: nothing is saved and the error names the count, not the values', async () => {
-    expect(() => handleLoginMessage('u#Q#fake-secret#Q#t#Q#v#Q#o')).toThrow(
+    expect(() => handleLoginMessage(saving, 'u#Q#fake-secret#Q#t#Q#v#Q#o')).toThrow(
       new PageMessageError('Login message ignored: it has 5 field(s), 6 are needed'),
     );
     await settle();
     expect(stored()).toEqual(OLD);
   });
 
+  test.each([
+    ['just within the limit', 0, true],
+    ['one byte past the limit', 1, false],
+  ])('a login whose address is %s is saved whole or refused whole', async (_c, over, saves) => {
+    const fixed = startAddressFor(
+      { usuario: '', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
+      BASE,
+    ).length;
+    const usuario = 'u'.repeat(MAX_LOGIN_ADDRESS_LENGTH - fixed + over);
+    const send = () => handleLoginMessage(saving, `${usuario}#Q#p#Q#t#Q#v#Q#o#Q#s`);
+    if (saves) expect(send).not.toThrow();
+    else
+      expect(send).toThrow(
+        new PageMessageError(
+          `Login message refused: its login address would be ${MAX_LOGIN_ADDRESS_LENGTH + 1} ` +
+            `bytes long, more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+        ),
+      );
+    await settle();
+    expect(stored()).toEqual(
+      saves
+        ? { ...OLD, usuario, password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' }
+        : OLD,
+    );
+  });
+
+  test('a long logout (token "vacio") is saved: it never becomes an address', async () => {
+    handleLoginMessage(saving, `${'u'.repeat(20_000)}#Q#p#Q#vacio#Q#v#Q#o#Q#s`);
+    await settle();
+    expect(stored()).toMatchObject({ token: 'vacio' });
+  });
+
   test('two quick messages are saved in the order they were sent', async () => {
-    handleLoginMessage('first#Q#p#Q#t1#Q#v#Q#o#Q#s');
-    handleLoginMessage('second#Q#p#Q#t2#Q#v#Q#o#Q#s');
+    handleLoginMessage(saving, 'first#Q#p#Q#t1#Q#v#Q#o#Q#s');
+    handleLoginMessage(saving, 'second#Q#p#Q#t2#Q#v#Q#o#Q#s');
     await settle();
     expect(stored()).toMatchObject({ usuario: 'second', token: 't2' });
   });
@@ -216,7 +272,7 @@ describe('any text the page may send', () => {
             channel.handler(message);
           } catch (error) {
             expect(error).toBeInstanceOf(
-              error instanceof NumberFormatError ? NumberFormatError : PageMessageError,
+              error instanceof IntegerReadError ? IntegerReadError : PageMessageError,
             );
           }
         }
@@ -231,7 +287,7 @@ describe('any text the page may send', () => {
         saveOld();
         let accepted = true;
         try {
-          handleLoginMessage(message);
+          handleLoginMessage(saving, message);
         } catch {
           accepted = false;
         }

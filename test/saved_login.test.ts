@@ -1,8 +1,8 @@
+import { PREFERENCE_KEY_PREFIX } from '../src/preference_store';
+import { encodeQueryValue } from '../src/query_encoding';
 import {
   createSavedLoginStore,
-  encodeQueryValue,
   loginAddressFor,
-  PREFERENCE_KEY_PREFIX,
   startAddressFor,
   type CompleteLogin,
   type SavedLogin,

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import {
   KioskWebView,
@@ -6,7 +7,10 @@ import {
   originRuleFor,
   type JavaScriptChannel,
 } from '../modules/kiosk-web-view';
+import { reportError } from '../src/error_log';
+import { KioskServicesScope, type KioskServices } from '../src/kiosk_services';
 import { KestranoProvider, KestranoProviderScope } from '../src/providers/kestrano_provider';
+import type { CompleteLogin } from '../src/saved_login';
 import { WEB_VIEW_SETTINGS, WebViewStack } from '../src/web_view';
 import { nativeWebView } from './support/fake_native_web_view';
 
@@ -14,7 +18,6 @@ jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () => ({
   __esModule: true,
   default: jest.requireActual('./support/fake_native_web_view').FakeNativeKioskWebView,
 }));
-jest.mock('../src/platform/site', () => ({ siteBaseAddress: () => 'https://kiosk.example.com/' }));
 
 const BASE = 'https://kiosk.example.com/';
 const LOGIN_ADDRESS = `${BASE}sistema/loginOvelin.php?usuario=a&password=b&serial=c&version=d&ovelin=e&sala=f`;
@@ -22,15 +25,27 @@ const LOGIN_ADDRESS = `${BASE}sistema/loginOvelin.php?usuario=a&password=b&seria
 let errors: jest.SpyInstance;
 beforeEach(() => {
   nativeWebView.reset();
+  saved.length = 0;
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => errors.mockRestore());
+
+const saved: CompleteLogin[] = [];
+const services: KioskServices = {
+  siteBaseAddress: BASE,
+  saveLogin: (login) => saved.push(login),
+  report: reportError,
+};
+function wrapper({ children }: { children: ReactNode }) {
+  return <KioskServicesScope services={services}>{children}</KioskServicesScope>;
+}
 
 function renderStack(startAddress: string) {
   return render(
     <KestranoProviderScope>
       <WebViewStack startAddress={startAddress} />
     </KestranoProviderScope>,
+    { wrapper },
   );
 }
 
@@ -127,6 +142,7 @@ describe('WebViewStack', () => {
       <KestranoProviderScope create={create}>
         <WebViewStack startAddress="vacio" />
       </KestranoProviderScope>,
+      { wrapper },
     );
     for (const data of ['12,34,56', 'x#Q#', 'x#Q#1,,2']) {
       nativeWebView.postMessage({ channel: 'envia_css', data });
@@ -153,6 +169,7 @@ describe('WebViewStack', () => {
     renderStack('vacio');
     nativeWebView.postMessage({ channel: 'envia_token', data: 'u#Q#p#Q#t#Q#v#Q#o#Q#s', origin });
     expect(errors).toHaveBeenCalledTimes(delivered ? 0 : 1);
+    expect(saved).toHaveLength(delivered ? 1 : 0);
   });
 
   test('a message from another origin is dropped and logged', () => {

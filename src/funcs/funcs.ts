@@ -1,5 +1,4 @@
-import { deviceCleanupPlatform } from '../platform/file_system';
-import { DirectoryLookupFailure, type CleanedDirectory } from './failures';
+import { DirectoryLookupFailure, type CleanedDirectory } from '../platform_failures';
 
 export {
   CHANNEL_ERROR_CODE,
@@ -9,7 +8,7 @@ export {
   PlatformFailure,
   type CleanedDirectory,
   type FileSystemOperation,
-} from './failures';
+} from '../platform_failures';
 
 /** What the cleanup needs of the platform. Paths are opaque: file URIs on a device. */
 export interface CleanupPlatform {
@@ -39,9 +38,7 @@ function deleteIfDirectory(platform: CleanupPlatform, path: string): void {
  * result; nothing is retried and nothing is logged here, since the caller reports the rejection.
  * The deletions are synchronous and hold the calling thread while they run.
  */
-export async function deleteCacheDir(
-  platform: CleanupPlatform = deviceCleanupPlatform,
-): Promise<void> {
+export async function deleteCacheDir(platform: CleanupPlatform): Promise<void> {
   deleteIfDirectory(platform, required(await platform.temporaryDirectory(), 'temporary'));
   deleteIfDirectory(platform, required(await platform.supportDirectory(), 'support'));
 }

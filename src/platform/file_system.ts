@@ -2,7 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import type * as ExpoFileSystem from 'expo-file-system';
 
 import type { CleanupPlatform } from '../funcs/funcs';
-import { FileSystemFailure, PlatformFailure } from '../funcs/failures';
+import { FileSystemFailure, PlatformFailure } from '../platform_failures';
 
 type FileSystemApi = Pick<typeof ExpoFileSystem, 'Directory' | 'Paths'>;
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueStorage } from '../saved_login';
+import type { KeyValueStorage } from '../preference_store';
 
 // SQLite database RKStorage in the app's databases/ folder: outside the folders the
 // start-up cleanup deletes.

@@ -12,7 +12,7 @@ import {
 type Listener = () => void;
 
 /** A list of listeners told of every change; React Native has no such base. */
-export class ChangeNotifier {
+export class ChangeSignal {
   private listeners: Listener[] = [];
   private disposed = false;
 
@@ -26,13 +26,13 @@ export class ChangeNotifier {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.length > 0;
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 
   /** Calls each listener once; a listener added or removed meanwhile waits for the next notice. */
-  protected notifyListeners(): void {
-    this.assertUsable('notifyListeners');
+  protected signalChange(): void {
+    this.assertUsable('signalChange');
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -50,14 +50,14 @@ export class ChangeNotifier {
 }
 
 /** The theme holder: tells its listeners of each colour the page sends and keeps none. */
-export class KestranoProvider extends ChangeNotifier {
+export class KestranoProvider extends ChangeSignal {
   cambiaTema(_colours: readonly number[]): void {
-    this.notifyListeners();
+    this.signalChange();
   }
 }
 
-export class ProviderNotFoundError extends Error {
-  override name = 'ProviderNotFoundError';
+export class ThemeHolderMissingError extends Error {
+  override name = 'ThemeHolderMissingError';
 }
 
 interface Sharing {
@@ -125,9 +125,9 @@ export function useKestranoProviderLookup(viewName: string): () => KestranoProvi
   return useMemo(() => {
     if (sharing !== null) return sharing.lookup;
     return () => {
-      throw new ProviderNotFoundError(
-        `Could not find the correct KestranoProvider above this ${viewName} view: ` +
-          `place the view below a KestranoProviderScope.`,
+      throw new ThemeHolderMissingError(
+        `${viewName} asked for the theme holder (KestranoProvider), but no ` +
+          `KestranoProviderScope shares one above it.`,
       );
     };
   }, [sharing, viewName]);

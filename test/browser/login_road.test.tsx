@@ -2,9 +2,8 @@ import { mockPaths, startNodeDevice, type NodeDevice } from './support/node_devi
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type * as Rntl from '@testing-library/react-native/pure';
+import { cloneElement, type ReactElement } from 'react';
 
-import type * as MainModule from '../../src/main';
-import type * as ProviderModule from '../../src/providers/kestrano_provider';
 import type * as RootHostModule from '../../src/root_host';
 import type { BrowserWebView } from './support/browser_web_view';
 import { readEntries } from '../support/file_stores';
@@ -39,24 +38,32 @@ function encodeComponent(value: string): string {
 
 interface Process {
   readonly rntl: typeof Rntl;
-  readonly main: typeof MainModule.main;
-  readonly Kestrano: typeof MainModule.Kestrano;
+  /** main() with the device's services, as index.ts starts it. */
+  readonly main: () => Promise<void>;
+  /** Every tree start-up handed to the root, in order. */
+  readonly presented: ReactElement<{ startAddress: string }>[];
   readonly RootHost: typeof RootHostModule.RootHost;
   readonly presentRoot: typeof RootHostModule.presentRoot;
-  readonly KestranoProviderScope: typeof ProviderModule.KestranoProviderScope;
 }
 
 /** A new process: every module, and so every store object, loaded anew. */
 function newProcess(): Process {
   let loaded: Process | undefined;
   jest.isolateModules(() => {
+    const { main } = require('../../src/main');
+    const device = require('../../src/device').device();
+    const { presentRoot } = require('../../src/root_host');
+    const presented: ReactElement<{ startAddress: string }>[] = [];
     loaded = {
+      main: () =>
+        main(device, (root: ReactElement<{ startAddress: string }>) => {
+          presented.push(root);
+          presentRoot(root);
+        }),
+      presented,
       rntl: require('@testing-library/react-native/pure'),
-      main: require('../../src/main').main,
-      Kestrano: require('../../src/main').Kestrano,
       RootHost: require('../../src/root_host').RootHost,
       presentRoot: require('../../src/root_host').presentRoot,
-      KestranoProviderScope: require('../../src/providers/kestrano_provider').KestranoProviderScope,
     };
   });
   if (loaded === undefined) throw new Error('isolateModules did not run');
@@ -259,14 +266,12 @@ describe('the login road, across two starts', () => {
       records: view.records.length,
       renders: view.renders,
     };
-    const { KestranoProviderScope, Kestrano, presentRoot } = process;
+    const { presented, presentRoot } = process;
+    const tree = presented.at(-1);
+    if (tree === undefined) throw new Error('start-up presented no tree');
     first.screen.rerender(<process.RootHost />);
     process.rntl.act(() =>
-      presentRoot(
-        <KestranoProviderScope>
-          <Kestrano startAddress={`${testSite().otherOrigin}/otro.php`} />
-        </KestranoProviderScope>,
-      ),
+      presentRoot(cloneElement(tree, { startAddress: `${testSite().otherOrigin}/otro.php` })),
     );
     await view.settled();
     await pause(100);

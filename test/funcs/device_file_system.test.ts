@@ -36,7 +36,7 @@ describe('device cleanup platform', () => {
     expect(deepFile.exists).toBe(true);
     const neighbour = bundle.createFile('kept.txt', 'text/plain');
 
-    await expect(deleteCacheDir()).resolves.toBeUndefined();
+    await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
 
     expect(Paths.cache.exists).toBe(false);
     expect(Paths.document.exists).toBe(false);
@@ -109,7 +109,10 @@ describe('device cleanup platform without the native module', () => {
       // Importing the cleanup must not fail: the root view imports it at start-up.
       const funcs =
         jest.requireActual<typeof import('../../src/funcs/funcs')>('../../src/funcs/funcs');
-      run = funcs.deleteCacheDir();
+      const adapter = jest.requireActual<typeof import('../../src/platform/file_system')>(
+        '../../src/platform/file_system',
+      );
+      run = funcs.deleteCacheDir(adapter.deviceCleanupPlatform);
       expect(() => jest.requireActual('expo-file-system')).toThrow(
         "Cannot find native module 'FileSystem'",
       );

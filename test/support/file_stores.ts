@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { KeyValueStorage, ProtectedStorage } from '../../src/saved_login';
+import type { KeyValueStorage } from '../../src/preference_store';
+import type { ProtectedStorage } from '../../src/saved_login';
 
 // The two stores of the saved login over JSON files, so that what one simulated process
 // writes is what the next one reads. Each operation reads and writes the whole file in one

@@ -1,4 +1,5 @@
-import type { KeyValueStorage, ProtectedStorage } from '../../src/saved_login';
+import type { KeyValueStorage } from '../../src/preference_store';
+import type { ProtectedStorage } from '../../src/saved_login';
 
 /** Every request either store receives, in the order it was issued. */
 export type CallLog = string[];

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 
 import type { CleanupPlatform } from '../../src/funcs/funcs';
-import { FileSystemFailure } from '../../src/funcs/failures';
+import { FileSystemFailure } from '../../src/platform_failures';
 
 /** The paths the two lookups answer with; null or undefined stands for "no path". */
 export interface NodeCleanupPaths {
