@@ -84,10 +84,10 @@ function checkMember(
   options: JavaCheckOptions,
 ): string[] {
   const where = `${stubClass.name}.${describe(stub)} (${stubClass.file})`;
-  if (
-    stub.annotations.some((a) => a === 'NonNull' || a.endsWith('.NonNull')) &&
-    options.hasNullability
-  ) {
+  const saysNonNull =
+    stub.annotations.some((a) => a === 'NonNull' || a.endsWith('.NonNull')) ||
+    stub.parameters.some((p) => p.nonNull);
+  if (saysNonNull && options.hasNullability) {
     return [
       `${where}: @NonNull cannot be checked (the declarations mark only @Nullable); leave it unmarked`,
     ];
@@ -172,7 +172,7 @@ export function compareJavaClass(
     if (superclass !== cls.superclass) {
       messages.push(`${where}: extends ${superclass}, the real one extends ${cls.superclass}`);
     }
-    if (stub.isAbstract !== cls.isAbstract) {
+    if (!cls.isInterface && stub.isAbstract !== cls.isAbstract) {
       messages.push(
         `${where}: is ${stub.isAbstract ? '' : 'not '}abstract, the real one is ${cls.isAbstract ? '' : 'not '}abstract`,
       );

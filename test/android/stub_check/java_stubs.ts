@@ -4,6 +4,7 @@
 export interface JavaParameter {
   readonly type: string;
   readonly nullable: boolean;
+  readonly nonNull: boolean;
 }
 
 export interface JavaMember {
@@ -238,6 +239,8 @@ function annotationLevel(annotations: readonly Annotation[]): number | undefined
 
 const isNullable = (annotations: readonly Annotation[]) =>
   annotations.some((a) => a.name === 'Nullable' || a.name.endsWith('.Nullable'));
+const isNonNull = (annotations: readonly Annotation[]) =>
+  annotations.some((a) => a.name === 'NonNull' || a.name.endsWith('.NonNull'));
 
 interface Scope {
   readonly packageName: string;
@@ -394,9 +397,11 @@ function readParameters(cursor: Cursor, scope: Scope): JavaParameter[] {
     const { annotations } = readModifiers(cursor);
     const declared = readType(cursor);
     cursor.next(); // parameter name
+    const all = [...annotations, ...declared.annotations];
     parameters.push({
       type: spell(declared.type, scope),
-      nullable: isNullable([...annotations, ...declared.annotations]),
+      nullable: isNullable(all),
+      nonNull: isNonNull(all),
     });
     if (cursor.peek() === ',') cursor.next();
   }
