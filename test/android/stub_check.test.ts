@@ -337,3 +337,21 @@ describe('uses of members newer than minSdk', () => {
     expect(checkLevelGuards(late, kotlin(text))).toHaveLength(count);
   });
 });
+
+describe('the stand-ins in kotlin-stubs/', () => {
+  it('match the real APIs', () => {
+    const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
+    const path = require('node:path') as typeof import('node:path');
+    const root = path.resolve(__dirname, '../..');
+    const run = spawnSync(
+      path.join(root, 'node_modules/.bin/tsx'),
+      [path.join(__dirname, 'check-stubs.ts')],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+});
