@@ -1,5 +1,8 @@
 /** @jest-environment node */
 // The stand-in checker's comparisons, on small fixtures written the way the real files are.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { checkLevelGuards } from './stub_check/api_levels';
 import { compareJavaClass } from './stub_check/compare_java';
 import { parseDeclarations } from './stub_check/declarations';
@@ -340,8 +343,6 @@ describe('uses of members newer than minSdk', () => {
 
 describe('the stand-ins in kotlin-stubs/', () => {
   it('match the real APIs', () => {
-    const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
-    const path = require('node:path') as typeof import('node:path');
     const root = path.resolve(__dirname, '../..');
     const run = spawnSync(
       path.join(root, 'node_modules/.bin/tsx'),
