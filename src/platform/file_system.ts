@@ -1,10 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
 import type * as ExpoFileSystem from 'expo-file-system';
 
+import {
+  fileTreeFunctions,
+  type FileTreeFunctions,
+} from '../../modules/kiosk-web-view/src/file_tree';
 import type { CleanupPlatform } from '../funcs/funcs';
 import { FileSystemFailure, PlatformFailure } from '../platform_failures';
 
-type FileSystemApi = Pick<typeof ExpoFileSystem, 'Directory' | 'Paths'>;
+type FileSystemApi = Pick<typeof ExpoFileSystem, 'Paths'>;
 
 /**
  * expo-file-system reaches for its native module while it is imported, and throws when the build
@@ -15,6 +19,17 @@ function fileSystem(): FileSystemApi {
   if (requireOptionalNativeModule('FileSystem') === null) throw PlatformFailure.unreachable();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
   return require('expo-file-system') as FileSystemApi;
+}
+
+/**
+ * Existence and deletion go through the web view module's own functions: expo-file-system's
+ * Directory.delete() follows symbolic links (Kotlin's File.deleteRecursively()), so a link in
+ * the cache could take the saved login with it; these never follow one.
+ */
+function fileTree(): FileTreeFunctions {
+  const functions = fileTreeFunctions();
+  if (functions === null) throw PlatformFailure.unreachable();
+  return functions;
 }
 
 interface CodedReport {
@@ -54,9 +69,8 @@ export const deviceCleanupPlatform: CleanupPlatform = {
 
   directoryExists(path) {
     try {
-      const { Directory } = fileSystem();
-      // False for a regular file as well as for nothing at all.
-      return new Directory(path).exists;
+      // False for a regular file, for nothing at all, and for a symbolic link standing here.
+      return fileTree().directoryExists(path);
     } catch (error) {
       throw new FileSystemFailure('Exists failed', path, error);
     }
@@ -64,8 +78,7 @@ export const deviceCleanupPlatform: CleanupPlatform = {
 
   deleteRecursively(path) {
     try {
-      const { Directory } = fileSystem();
-      new Directory(path).delete();
+      fileTree().deleteTree(path);
     } catch (error) {
       throw new FileSystemFailure('Deletion failed', path, error);
     }

@@ -4,10 +4,12 @@
 # Android SDK here, so the stand-ins (kotlin-stubs/) copy only the signatures and nullability
 # of those APIs: this catches syntax, typing, nullability and DSL overload mistakes, not
 # behaviour on a device. A stand-in must follow the real API; add one only after checking the
-# real signature. Needs java, javac and the npm registry.
+# real signature: check-stubs.ts compares them with the SDK's declarations and expo-modules-core's
+# sources and runs first. Needs java, javac, the npm registry and the project's node_modules.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
+(cd "$root" && npx tsx test/android/check-stubs.ts)
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 

@@ -1,26 +1,20 @@
-@file:Suppress("FunctionName", "UNUSED_PARAMETER")
-// Stand-in: signatures copied from expo-modules-core 57.0.26 modules/Module.kt and
-// modules/ModuleDefinitionBuilder.kt; bodies are empty. See ../../compile-kotlin.sh.
+// Stand-in: declarations copied from expo-modules-core 57.0.26; bodies only compile.
+// check-stubs.ts compares every declaration here with the files named below.
+// Source: main/java/expo/modules/kotlin/modules/Module.kt
+// Source: main/java/expo/modules/kotlin/modules/ModuleDefinitionData.kt
+// Source: main/java/expo/modules/kotlin/modules/DefinitionMarker.kt
 package expo.modules.kotlin.modules
 
-import android.view.View
-import expo.modules.kotlin.views.ViewDefinitionBuilder
-import kotlin.reflect.KClass
+import expo.modules.kotlin.providers.AppContextProvider
 
-class ModuleDefinitionData
+@DslMarker
+internal annotation class DefinitionMarker
 
-abstract class Module {
+class ModuleDefinitionData private constructor()
+
+abstract class Module : AppContextProvider {
   abstract fun definition(): ModuleDefinitionData
 }
 
-class ModuleDefinitionBuilder {
-  fun Name(name: String) {}
-  inline fun <reified T : View> View(viewClass: KClass<T>, body: ViewDefinitionBuilder<T>.() -> Unit) {
-    ViewDefinitionBuilder<T>().body()
-  }
-}
-
-inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData {
-  ModuleDefinitionBuilder().also(block)
-  return ModuleDefinitionData()
-}
+@Suppress("FunctionName")
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData = TODO()

@@ -1,8 +1,10 @@
-// Copied from expo-modules-core 57.0.26 viewevent/ViewEventDelegate.kt and ViewEvent.kt (dispatch left out).
+// Stand-in: declarations copied from expo-modules-core 57.0.26; bodies only compile.
+// check-stubs.ts compares every declaration here with the files named below.
+// Source: main/java/expo/modules/kotlin/viewevent/ViewEventDelegate.kt
+// Source: main/java/expo/modules/kotlin/viewevent/ViewEvent.kt
 package expo.modules.kotlin.viewevent
 
 import android.view.View
-import java.lang.ref.WeakReference
 import kotlin.reflect.KProperty
 
 typealias CoalescingKey<T> = (event: T) -> Short
@@ -11,18 +13,21 @@ fun interface ViewEventCallback<T> {
   operator fun invoke(arg: T)
 }
 
-class ViewEventDelegate<T>(view: View, private val coalescingKey: CoalescingKey<T>?) {
-  private val viewHolder = WeakReference(view)
-  fun getValue(property: KProperty<*>): ViewEventCallback<T> = ViewEventCallback { }
-  operator fun getValue(thisRef: View, property: KProperty<*>): ViewEventCallback<T> = getValue(property)
+class ViewEventDelegate<T>(
+  view: View,
+  private val coalescingKey: CoalescingKey<T>?
+) {
+  fun getValue(property: KProperty<*>): ViewEventCallback<T> = TODO()
+
+  operator fun getValue(thisRef: View, property: KProperty<*>): ViewEventCallback<T> = TODO()
 }
 
 @Suppress("NOTHING_TO_INLINE")
 inline operator fun <T> ViewEventDelegate<T>.getValue(thisObj: Any?, property: KProperty<*>): ViewEventCallback<T> = getValue(property)
 
 @Suppress("FunctionName")
-inline fun <reified T> View.EventDispatcher(noinline coalescingKey: CoalescingKey<T>? = null): ViewEventDelegate<T> = ViewEventDelegate(this, coalescingKey)
+inline fun <reified T> View.EventDispatcher(noinline coalescingKey: CoalescingKey<T>? = null): ViewEventDelegate<T> = TODO()
 
 @JvmName("MapEventDispatcher")
 @Suppress("FunctionName")
-fun View.EventDispatcher(coalescingKey: CoalescingKey<Map<String, Any>>? = null): ViewEventDelegate<Map<String, Any>> = ViewEventDelegate(this, coalescingKey)
+fun View.EventDispatcher(coalescingKey: CoalescingKey<Map<String, Any>>? = null): ViewEventDelegate<Map<String, Any>> = TODO()

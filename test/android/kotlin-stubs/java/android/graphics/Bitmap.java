@@ -1,1 +1,2 @@
-package android.graphics; public final class Bitmap {}
+package android.graphics;
+public final class Bitmap { private Bitmap() {} }

@@ -1,2 +1,2 @@
 package android.os;
-public final class Looper { public static Looper getMainLooper() { return null; } }
+public final class Looper { private Looper() {} public static Looper getMainLooper() { return null; } }

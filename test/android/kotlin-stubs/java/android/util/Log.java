@@ -1,5 +1,7 @@
 package android.util;
+import androidx.annotation.Nullable;
 public final class Log {
-  public static int e(String tag, String msg) { return 0; }
-  public static int e(String tag, String msg, Throwable tr) { return 0; }
+  private Log() {}
+  public static int e(@Nullable String tag, String msg) { return 0; }
+  public static int e(@Nullable String tag, @Nullable String msg, @Nullable Throwable tr) { return 0; }
 }

@@ -1,4 +1,5 @@
 package android.webkit;
+import androidx.annotation.Nullable;
 public abstract class WebSettings {
   public abstract void setJavaScriptEnabled(boolean flag); public abstract boolean getJavaScriptEnabled();
   public abstract void setDomStorageEnabled(boolean flag); public abstract boolean getDomStorageEnabled();
@@ -10,5 +11,5 @@ public abstract class WebSettings {
   public abstract void setBuiltInZoomControls(boolean enabled); public abstract boolean getBuiltInZoomControls();
   public abstract void setDisplayZoomControls(boolean enabled); public abstract boolean getDisplayZoomControls();
   public abstract void setMediaPlaybackRequiresUserGesture(boolean require); public abstract boolean getMediaPlaybackRequiresUserGesture();
-  public abstract void setUserAgentString(String ua); public abstract String getUserAgentString();
+  public abstract void setUserAgentString(@Nullable String ua); public abstract String getUserAgentString();
 }

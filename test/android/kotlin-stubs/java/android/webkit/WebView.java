@@ -1,14 +1,21 @@
 package android.webkit;
 import android.content.Context;
-public class WebView extends android.widget.LinearLayout {
+import androidx.annotation.Nullable;
+// Without getWebViewClient()/getWebChromeClient() (API 26): the Kotlin calls the setters.
+public class WebView extends android.widget.AbsoluteLayout {
   public WebView(Context context) { super(context); }
-  public class WebViewTransport { public synchronized void setWebView(WebView webview) {} public synchronized WebView getWebView() { return null; } }
+  public class WebViewTransport {
+    public WebViewTransport() {}
+    public synchronized void setWebView(@Nullable WebView webview) {}
+    public synchronized @Nullable WebView getWebView() { return null; }
+  }
   public WebSettings getSettings() { return null; }
-  public void setWebViewClient(WebViewClient client) {} public WebViewClient getWebViewClient() { return null; }
-  public void setWebChromeClient(WebChromeClient client) {} public WebChromeClient getWebChromeClient() { return null; }
-  public void setDownloadListener(DownloadListener listener) {}
+  public void setWebViewClient(WebViewClient client) {}
+  public void setWebChromeClient(@Nullable WebChromeClient client) {}
+  public void setDownloadListener(@Nullable DownloadListener listener) {}
   public void loadUrl(String url, java.util.Map<String, String> additionalHttpHeaders) {}
   public void loadUrl(String url) {}
+  public void loadDataWithBaseURL(@Nullable String baseUrl, String data, @Nullable String mimeType, @Nullable String encoding, @Nullable String historyUrl) {}
   public void stopLoading() {}
   public void destroy() {}
   public static void setWebContentsDebuggingEnabled(boolean enabled) {}

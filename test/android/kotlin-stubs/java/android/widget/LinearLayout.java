@@ -1,3 +1,3 @@
 package android.widget;
 import android.content.Context;
-public class LinearLayout extends android.view.ViewGroup { public LinearLayout(Context c) { super(c); } }
+public class LinearLayout extends android.view.ViewGroup { public LinearLayout(Context context) { super(context); } }

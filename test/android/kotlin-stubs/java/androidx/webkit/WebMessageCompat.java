@@ -1,6 +1,11 @@
+// Checked against androidx.webkit 1.15.0: developer.android.com/reference/androidx/webkit/WebMessageCompat
+// (class added in 1.1.0; getType(), TYPE_STRING and TYPE_ARRAY_BUFFER in 1.8.0, with no feature
+// requirement: only the byte[] constructors need WEB_MESSAGE_ARRAY_BUFFER). Its public
+// constructors all take a payload; none is needed here, so the stand-in has a private one.
 package androidx.webkit;
 import androidx.annotation.Nullable;
 public class WebMessageCompat {
+  private WebMessageCompat() {}
   public static final int TYPE_STRING = 0;
   public static final int TYPE_ARRAY_BUFFER = 1;
   public int getType() { return 0; }

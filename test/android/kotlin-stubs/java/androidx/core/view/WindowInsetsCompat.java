@@ -1,9 +1,12 @@
+// Nullability after developer.android.com/reference/androidx/core/view/WindowInsetsCompat (core 1.17.0).
 package androidx.core.view;
 import androidx.annotation.NonNull;
 import androidx.core.graphics.Insets;
 public class WindowInsetsCompat {
+  private WindowInsetsCompat() {}
   public @NonNull Insets getInsets(int typeMask) { return Insets.NONE; }
   public static final class Type {
+    private Type() {}
     public static int systemBars() { return 0; }
     public static int displayCutout() { return 0; }
     public static int ime() { return 0; }
@@ -11,6 +14,6 @@ public class WindowInsetsCompat {
   public static final class Builder {
     public Builder(@NonNull WindowInsetsCompat insets) {}
     public @NonNull Builder setInsets(int typeMask, @NonNull Insets insets) { return this; }
-    public @NonNull WindowInsetsCompat build() { return new WindowInsetsCompat(); }
+    public @NonNull WindowInsetsCompat build() { return null; }
   }
 }

@@ -3,12 +3,17 @@ package com.ovelin.kioskwebview
 import android.annotation.SuppressLint
 import android.content.Context
 import android.graphics.Bitmap
+import android.net.Uri
+import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.os.Message
+import android.os.SystemClock
 import android.util.Log
 import android.view.ViewGroup
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebChromeClient
+import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
 import android.webkit.WebView
 import android.webkit.WebViewClient
@@ -24,6 +29,12 @@ import expo.modules.kotlin.views.ExpoView
 
 private const val TAG = "KioskWebView"
 
+// A renderer that keeps dying must not make web views in a tight loop.
+private const val RECREATION_INTERVAL_MS = 5_000L
+
+// A new window whose first navigation never comes is given up after this long.
+private const val POPUP_TIMEOUT_MS = 10_000L
+
 // Settings that may change from one render to the next. Each is sent to the web view
 // only when it differs from what was sent last, so a render that changes nothing sends nothing.
 data class PageSettings(
@@ -32,18 +43,18 @@ data class PageSettings(
   val supportZoom: Boolean = true,
   val webContentsDebuggingEnabled: Boolean = false,
   val mediaPlaybackRequiresUserGesture: Boolean = true,
-  // There is no progress event, and the chrome client overrides no progress callback:
-  // kept so that the value is part of the recorded configuration, nothing more.
-  val reportLoadProgress: Boolean = false,
 )
 
 @SuppressLint("ViewConstructor")
 class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   private val onChannelMessage by EventDispatcher<Map<String, Any?>>()
   private val onNavigationRequest by EventDispatcher<Map<String, Any?>>()
+  private val onNativeError by EventDispatcher<Map<String, Any?>>()
 
-  private val webView = WebView(context)
   private val mainHandler = Handler(Looper.getMainLooper())
+
+  // Null only between the loss of a renderer and the web view that replaces it.
+  private var webView: WebView? = null
 
   // Requested by props; brought into force by applyProps().
   var initialUrl: String? = null
@@ -52,28 +63,24 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   var interceptNavigation = false
   var requested = PageSettings()
 
+  // What the current web view has been given.
   private var applied: PageSettings? = null
   private val attachedChannels = mutableSetOf<String>()
   private var initialLoadStarted = false
-  private var released = false
 
-  // Throw-away web views handed to new windows; each lives until its first navigation.
-  private val popups = mutableListOf<WebView>()
+  private var released = false
+  private val reportedProblems = mutableSetOf<String>()
+  private var lastRecreation: Long? = null
+  private val recreation = Runnable { recreateWebView() }
+
+  // A throw-away web view handed to a new window; it lives until its first navigation.
+  private var pendingPopup: WebView? = null
+  private val popupExpiry = Runnable { pendingPopup?.let { discardPopup(it) } }
 
   private var windowInsets: WindowInsetsCompat? = null
 
   init {
-    applyFixedSettings()
-    webView.webViewClient = NavigationClient()
-    webView.webChromeClient = WindowClient()
-    // No file is ever saved: the address goes to JavaScript like a navigation.
-    webView.setDownloadListener { url, _, _, _, _ ->
-      dispatchNavigation(url, isMainFrame = true, isDownload = true)
-    }
-    addView(
-      webView,
-      ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT),
-    )
+    webView = createWebView()
 
     // With edge-to-edge (always on for this target SDK) the window no longer shrinks for the
     // keyboard or the system bars: pad this view by what covers it, and hand the web view
@@ -91,8 +98,11 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     requestApplyInsets()
   }
 
-  private fun applyFixedSettings() {
-    val settings = webView.settings
+  // Everything a web view gets whatever the props say; also used for the one that replaces
+  // a web view whose renderer died.
+  private fun createWebView(): WebView {
+    val view = WebView(context)
+    val settings = view.settings
     settings.domStorageEnabled = true
     settings.javaScriptCanOpenWindowsAutomatically = true
     settings.setSupportMultipleWindows(true)
@@ -100,26 +110,39 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     settings.useWideViewPort = true
     settings.displayZoomControls = false
     settings.builtInZoomControls = true
+    view.setWebViewClient(NavigationClient())
+    view.setWebChromeClient(WindowClient())
+    // No file is ever saved: the address goes to JavaScript like a navigation.
+    view.setDownloadListener { url, _, _, _, _ ->
+      dispatchNavigation(url, isMainFrame = true, isDownload = true)
+    }
+    addView(
+      view,
+      ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT),
+    )
+    return view
   }
 
   /** Brings the recorded props into force: changed settings, then channels, then the first load. */
   fun applyProps() {
     if (released) return
-    applySettings()
-    applyChannels()
-    startInitialLoad()
+    // Without a web view the props wait for the next one, which takes them all.
+    val view = webView ?: return
+    applySettings(view)
+    applyChannels(view)
+    startInitialLoad(view)
   }
 
   fun loadUrl(url: String) {
     if (released) return
-    webView.loadUrl(url, emptyMap())
+    webView?.loadUrl(url, emptyMap())
   }
 
   @SuppressLint("SetJavaScriptEnabled")
-  private fun applySettings() {
+  private fun applySettings(view: WebView) {
     val wanted = requested
     val last = applied
-    val settings = webView.settings
+    val settings = view.settings
     if (last == null || last.javaScriptEnabled != wanted.javaScriptEnabled) {
       settings.javaScriptEnabled = wanted.javaScriptEnabled
     }
@@ -142,51 +165,68 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
 
   // Channels are matched by name only; the rules in force when a name is attached stay with it.
   // JavaScript checks every message's origin again against the newest rules.
-  private fun applyChannels() {
+  private fun applyChannels(view: WebView) {
     val wanted = channelNames.toSet()
+    if (wanted.size != channelNames.size) {
+      val twice = channelNames.groupingBy { it }.eachCount().filterValues { it > 1 }.keys
+      reportOnce("duplicate name", "Channel names given more than once: $twice; each is attached once")
+    }
     val removed = attachedChannels - wanted
     val added = wanted - attachedChannels
     if (removed.isEmpty() && added.isEmpty()) return
 
     if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-      Log.e(TAG, "This device's WebView cannot give the page named channels (WEB_MESSAGE_LISTENER unsupported); update Android System WebView. Channels not attached: $added")
+      reportOnce(
+        "unsupported",
+        "This device's WebView cannot give the page named channels (WEB_MESSAGE_LISTENER unsupported); " +
+          "update Android System WebView. Channels not attached: $added",
+      )
       return
     }
     for (name in removed) {
-      WebViewCompat.removeWebMessageListener(webView, name)
+      WebViewCompat.removeWebMessageListener(view, name)
       attachedChannels.remove(name)
     }
+    if (added.isEmpty()) return
     val rules = allowedOriginRules.toSet()
-    if (added.isNotEmpty() && rules.isEmpty()) {
-      Log.e(TAG, "No allowed origin rule, so no page may use channels $added; they were not attached")
+    if (rules.isEmpty()) {
+      reportOnce("no rule", "No allowed-origin rule was given, so no page may use channels $added; they were not attached")
       return
     }
     for (name in added) {
       try {
-        WebViewCompat.addWebMessageListener(webView, name, rules) { _, message, sourceOrigin, isMainFrame, _ ->
-          deliverMessage(name, message, sourceOrigin.toString(), isMainFrame)
+        WebViewCompat.addWebMessageListener(view, name, rules) { _, message, sourceOrigin, isMainFrame, _ ->
+          deliverMessage(view, name, message, sourceOrigin.toString(), isMainFrame)
         }
         attachedChannels.add(name)
       } catch (e: IllegalArgumentException) {
-        Log.e(TAG, "Channel \"$name\" not attached: an allowed origin rule is invalid ($rules)", e)
+        // Names are unique and not attached yet, so what the web view refused is a rule.
+        reportOnce("refused rule", "The web view refused the allowed-origin rules $rules (${e.message}); channel \"$name\" not attached")
       }
     }
   }
 
-  // Once only, after settings and channels: a channel attached later would miss the first page.
-  private fun startInitialLoad() {
+  // Once per web view, after settings and channels: a channel attached later would miss the first page.
+  private fun startInitialLoad(view: WebView) {
     if (initialLoadStarted) return
     val url = initialUrl
     if (url.isNullOrEmpty()) return
     initialLoadStarted = true
-    webView.loadUrl(url, emptyMap())
+    view.loadUrl(url, emptyMap())
   }
 
-  private fun deliverMessage(channel: String, message: WebMessageCompat, origin: String, isMainFrame: Boolean) {
-    if (released || message.type != WebMessageCompat.TYPE_STRING) return
-    val data = message.data ?: return
+  private fun deliverMessage(from: WebView, channel: String, message: WebMessageCompat, origin: String, isMainFrame: Boolean) {
+    if (released || from !== webView) return
+    // getType() needs no feature check; a binary message only arrives where the web view has
+    // WEB_MESSAGE_ARRAY_BUFFER. It is passed on without its data, so JavaScript can report it.
+    val text =
+      if (message.type == WebMessageCompat.TYPE_STRING) {
+        message.data ?: return
+      } else {
+        null
+      }
     onChannelMessage(
-      mapOf("channel" to channel, "data" to data, "origin" to origin, "isMainFrame" to isMainFrame),
+      mapOf("channel" to channel, "data" to text, "origin" to origin, "isMainFrame" to isMainFrame),
     )
   }
 
@@ -201,54 +241,142 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     if (interceptNavigation) {
       dispatchNavigation(url, isMainFrame = true, isDownload = false)
     } else {
-      webView.loadUrl(url, emptyMap())
+      webView?.loadUrl(url, emptyMap())
     }
   }
 
+  // Logged and told to JavaScript once for the life of this view, whatever later props say.
+  private fun reportOnce(problem: String, message: String) {
+    if (!reportedProblems.add(problem)) return
+    Log.e(TAG, message)
+    reportNativeError("Channels", message)
+  }
+
+  private fun reportNativeError(what: String, message: String) {
+    if (released) return
+    onNativeError(mapOf("what" to what, "message" to message))
+  }
+
+  // The system calls this only from API 26 on. The dead web view cannot be used again.
+  private fun replaceDeadWebView(dead: WebView?, detail: RenderProcessGoneDetail?) {
+    val current = webView
+    if (released || current == null || (dead != null && dead !== current)) return
+    val cause =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail != null && detail.didCrash()) {
+        "crashed"
+      } else {
+        "was stopped by the system"
+      }
+    Log.e(TAG, "The web view's renderer $cause; a new web view loads the first page again")
+    webView = null
+    applied = null
+    attachedChannels.clear()
+    initialLoadStarted = false
+    removeView(current)
+    current.destroy()
+    reportNativeError("Web view", "The page's renderer stopped; the first page is loaded again")
+
+    val last = lastRecreation
+    val wait = if (last == null) 0L else maxOf(0L, last + RECREATION_INTERVAL_MS - SystemClock.elapsedRealtime())
+    mainHandler.removeCallbacks(recreation)
+    mainHandler.postDelayed(recreation, wait)
+  }
+
+  private fun recreateWebView() {
+    if (released || webView != null) return
+    lastRecreation = SystemClock.elapsedRealtime()
+    webView = createWebView()
+    requestApplyInsets()
+    applyProps()
+  }
+
   private fun discardPopup(popup: WebView) {
-    if (!popups.remove(popup)) return
-    // Not from inside its own callback.
+    if (pendingPopup !== popup) return
+    pendingPopup = null
+    mainHandler.removeCallbacks(popupExpiry)
+    // Not from inside one of its own callbacks.
     mainHandler.post { popup.destroy() }
+  }
+
+  // The popup's first navigation goes to JavaScript (or loads here), then the popup goes.
+  private fun takeOver(popup: WebView, url: String?, isDownload: Boolean) {
+    if (pendingPopup !== popup) return
+    discardPopup(popup)
+    if (url == null) return
+    if (isDownload) dispatchNavigation(url, isMainFrame = true, isDownload = true) else openInPlace(url)
   }
 
   private inner class NavigationClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
       if (!interceptNavigation || request == null || released) return false
-      dispatchNavigation(request.url.toString(), request.isForMainFrame, isDownload = false)
+      // A sub-frame keeps its own navigations; a server redirect of a load under way is followed
+      // by the web view, whose redirect limit ends a cycle with its own error.
+      if (!request.isForMainFrame || request.isRedirect) return false
+      dispatchNavigation(request.url.toString(), isMainFrame = true, isDownload = false)
+      return true
+    }
+
+    // The web view's own error page shows the whole address, and the login address carries
+    // the saved login in its query: show an own page that names the address without it.
+    override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
+      if (view == null || request == null || released || !request.isForMainFrame) return
+      val address = request.url
+      if (address.encodedQuery == null) return
+      view.stopLoading()
+      view.loadDataWithBaseURL(null, errorPage(address, error?.description?.toString()), "text/html", "UTF-8", null)
+    }
+
+    override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
+      replaceDeadWebView(view, detail)
+      // Handled: the default answer ends the whole app.
       return true
     }
   }
 
-  // Reports no load progress: it overrides nothing but window creation.
   private inner class WindowClient : WebChromeClient() {
     override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
       val message = resultMsg ?: return false
       val transport = message.obj as? WebView.WebViewTransport ?: return false
       if (released) return false
+      // One pending window at most: a newer one replaces the older.
+      pendingPopup?.let { discardPopup(it) }
       val popup = WebView(context)
-      popup.webViewClient = object : WebViewClient() {
-        override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-          takeOver(request?.url?.toString())
-          return true
-        }
-
-        // In case the window's first navigation is not offered above.
-        override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
-          if (url == null || url == "about:blank" || !popups.contains(popup)) return
-          view?.stopLoading()
-          takeOver(url)
-        }
-
-        private fun takeOver(url: String?) {
-          if (!popups.contains(popup)) return
-          if (url != null) openInPlace(url)
-          discardPopup(popup)
-        }
-      }
-      popups.add(popup)
+      popup.setWebViewClient(PopupClient(popup))
+      popup.setWebChromeClient(PopupWindowClient(popup))
+      popup.setDownloadListener { url, _, _, _, _ -> takeOver(popup, url, isDownload = true) }
+      pendingPopup = popup
+      mainHandler.postDelayed(popupExpiry, POPUP_TIMEOUT_MS)
       transport.webView = popup
       message.sendToTarget()
       return true
+    }
+  }
+
+  private inner class PopupClient(private val popup: WebView) : WebViewClient() {
+    override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
+      takeOver(popup, request?.url?.toString(), isDownload = false)
+      return true
+    }
+
+    // A POST is never offered above: it shows up here and goes on as a GET of its address.
+    override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
+      if (url == null || url == "about:blank" || pendingPopup !== popup) return
+      view?.stopLoading()
+      takeOver(popup, url, isDownload = false)
+    }
+
+    // Only this window is lost; returning true keeps the app alive.
+    override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
+      if (pendingPopup === popup) {
+        discardPopup(popup)
+      }
+      return true
+    }
+  }
+
+  private inner class PopupWindowClient(private val popup: WebView) : WebChromeClient() {
+    override fun onCloseWindow(window: WebView?) {
+      discardPopup(popup)
     }
   }
 
@@ -273,18 +401,24 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   fun release() {
     if (released) return
     released = true
+    mainHandler.removeCallbacks(recreation)
+    mainHandler.removeCallbacks(popupExpiry)
     ViewCompat.setOnApplyWindowInsetsListener(this, null)
-    webView.stopLoading()
-    if (attachedChannels.isNotEmpty() && WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
-      for (name in attachedChannels) {
-        WebViewCompat.removeWebMessageListener(webView, name)
+    val view = webView
+    webView = null
+    if (view != null) {
+      view.stopLoading()
+      if (attachedChannels.isNotEmpty() && WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
+        for (name in attachedChannels) {
+          WebViewCompat.removeWebMessageListener(view, name)
+        }
       }
+      removeView(view)
+      view.destroy()
     }
     attachedChannels.clear()
-    removeView(webView)
-    webView.destroy()
-    for (popup in popups) popup.destroy()
-    popups.clear()
+    pendingPopup?.destroy()
+    pendingPopup = null
   }
 
   private companion object {
@@ -293,4 +427,28 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
         WindowInsetsCompat.Type.displayCutout() or
         WindowInsetsCompat.Type.ime()
   }
+}
+
+// A minimal page for a failed load: scheme, host and path only, never the query.
+private fun errorPage(address: Uri, description: String?): String {
+  val shown = "${address.scheme.orEmpty()}://${address.host.orEmpty()}${address.path.orEmpty()}"
+  val reason = description?.takeIf { it.isNotBlank() } ?: "The page could not be loaded."
+  return "<!DOCTYPE html><html><head><meta charset=\"utf-8\">" +
+    "<meta name=\"viewport\" content=\"width=device-width, initial-scale=1\"><title>Page not loaded</title></head>" +
+    "<body><h1>Page not loaded</h1><p>${escapeHtml(shown)}</p><p>${escapeHtml(reason)}</p></body></html>"
+}
+
+private fun escapeHtml(text: String): String {
+  val out = StringBuilder(text.length)
+  for (c in text) {
+    when (c) {
+      '<' -> out.append("&lt;")
+      '>' -> out.append("&gt;")
+      '&' -> out.append("&amp;")
+      '"' -> out.append("&quot;")
+      '\'' -> out.append("&#39;")
+      else -> out.append(c)
+    }
+  }
+  return out.toString()
 }

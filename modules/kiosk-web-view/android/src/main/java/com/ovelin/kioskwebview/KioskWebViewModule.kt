@@ -9,8 +9,16 @@ class KioskWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KioskWebView")
 
+    // For the start-up cleanup: expo-file-system's Directory.delete() follows symbolic links.
+    Function("directoryExists") { path: String ->
+      FileTree.directoryExists(path)
+    }
+    Function("deleteTree") { path: String ->
+      FileTree.deleteTree(path)
+    }
+
     View(KioskWebView::class) {
-      Events("onChannelMessage", "onNavigationRequest")
+      Events("onChannelMessage", "onNavigationRequest", "onNativeError")
 
       Prop("initialUrl") { view: KioskWebView, url: String? ->
         view.initialUrl = url
@@ -39,9 +47,8 @@ class KioskWebViewModule : Module() {
       Prop("mediaPlaybackRequiresUserGesture") { view: KioskWebView, required: Boolean? ->
         view.requested = view.requested.copy(mediaPlaybackRequiresUserGesture = required ?: true)
       }
-      Prop("reportLoadProgress") { view: KioskWebView, enabled: Boolean? ->
-        view.requested = view.requested.copy(reportLoadProgress = enabled ?: false)
-      }
+      // No "reportLoadProgress": the system web view reports progress only to a chrome client
+      // that asks for it, and this view's asks for none, so such a prop would promise nothing.
 
       // Setters above only record; this runs once per batch of props, so it sees all of them.
       OnViewDidUpdateProps { view: KioskWebView ->

@@ -1,0 +1,8 @@
+package android.system;
+public final class OsConstants {
+  private OsConstants() {}
+  // Not constants in the SDK either: read from the device's libc at run time.
+  public static final int ENOENT = Integer.valueOf(2);
+  public static final int ENOTDIR = Integer.valueOf(20);
+  public static boolean S_ISDIR(int mode) { return false; }
+}

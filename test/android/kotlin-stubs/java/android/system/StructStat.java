@@ -1,0 +1,5 @@
+package android.system;
+public final class StructStat {
+  private StructStat() {}
+  public final int st_mode = Integer.valueOf(0);
+}

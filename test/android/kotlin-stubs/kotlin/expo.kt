@@ -1,7 +1,0 @@
-@file:Suppress("unused")
-
-package expo.modules.kotlin
-
-class AppContext
-
-class Promise
