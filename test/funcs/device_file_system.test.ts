@@ -105,7 +105,7 @@ describe('device cleanup platform', () => {
     fs.symlinkSync(path.join(app, 'shared_prefs'), cache);
     pointPathsAt(cache, files);
 
-    await expect(deleteCacheDir()).resolves.toBeUndefined();
+    await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
 
     expect(fs.lstatSync(cache).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(login, 'utf8')).toContain('fake-token');
