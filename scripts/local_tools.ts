@@ -10,6 +10,9 @@ export type ToolName = 'chromium' | 'php';
 
 export type FoundTools = { [name in ToolName]?: string };
 
+/** Environment variables: process.env or a set of one's own. */
+export type ToolEnv = Readonly<Record<string, string | undefined>>;
+
 /** What is missing and how to get it, or an unusable CHROMIUM_PATH / PHP_PATH. */
 export class LocalToolsError extends Error {
   override readonly name = 'LocalToolsError';
@@ -73,7 +76,7 @@ export interface ToolMachine {
 }
 
 export interface FindToolsOptions {
-  readonly env?: NodeJS.ProcessEnv;
+  readonly env?: ToolEnv;
   /** Where the one line about an install goes; stderr unless given. */
   readonly log?: (line: string) => void;
   /** False: look only, never install. */
@@ -104,7 +107,7 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-function pathFolders(env: NodeJS.ProcessEnv): string[] {
+function pathFolders(env: ToolEnv): string[] {
   return (env.PATH ?? '').split(path.delimiter).filter((dir: string) => dir !== '');
 }
 
@@ -120,7 +123,7 @@ function findCommand(commands: readonly string[], folders: readonly string[]): s
 }
 
 /** The tool's variable when set (it must name an executable), else undefined. */
-function configured(name: ToolName, env: NodeJS.ProcessEnv): string | undefined {
+function configured(name: ToolName, env: ToolEnv): string | undefined {
   const { variable } = TOOLS[name];
   const value = env[variable];
   if (value === undefined || value === '') return undefined;
@@ -132,7 +135,7 @@ function configured(name: ToolName, env: NodeJS.ProcessEnv): string | undefined 
 
 function findOnSystem(
   name: ToolName,
-  env: NodeJS.ProcessEnv,
+  env: ToolEnv,
   machine: ToolMachine,
   extraFolders: readonly string[] = [],
 ): string | undefined {
