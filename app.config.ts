@@ -1,4 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+// Node's own parser, whatever URL class the global scope holds: the check must see the
+// address as Chromium will, punycode hosts and all.
+import { URL as NodeUrl } from 'node:url';
 
 // The operator's site is fixed at build time. This check runs wherever the
 // Expo config is evaluated (dev server, prebuild, export, EAS), so a bad value
@@ -19,9 +22,9 @@ export class SiteBaseAddressError extends Error {
 
 /** Returns the address unchanged when it is usable as the site base address, throws otherwise. */
 export function validateSiteBaseAddress(value: string): string {
-  let parsed: URL;
+  let parsed: NodeUrl;
   try {
-    parsed = new URL(value);
+    parsed = new NodeUrl(value);
   } catch {
     throw new SiteBaseAddressError(
       `${SITE_BASE_ADDRESS_VARIABLE} is not an absolute address: ${JSON.stringify(value)}. ${HOW_TO_SET}`,
@@ -36,6 +39,13 @@ export function validateSiteBaseAddress(value: string): string {
   if (parsed.username !== '' || parsed.password !== '')
     problems.push('it must not carry credentials');
   if (/\s/.test(value)) problems.push('it must not contain blanks');
+  // A wildcard would become an origin rule that admits other sites.
+  if (parsed.hostname.includes('*')) problems.push('its host must not contain a wildcard "*"');
+  // The origin rule is made from the address as written; in any other form it would refuse
+  // the site's own pages (a punycode host, no default or empty port, a plain IP address).
+  if (problems.length === 0 && parsed.href !== value) {
+    problems.push(`it must be written as a URL parser gives it back: ${parsed.href}`);
+  }
   if (problems.length > 0) {
     throw new SiteBaseAddressError(
       `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${problems.join(', ')}. ${HOW_TO_SET}`,

@@ -1,4 +1,5 @@
 import type { ErrorReporter } from './error_log';
+import { attempt, isLate, type Deadline, type TimedOutcome } from './settled';
 
 /** Plain, persistent text storage shared by the whole app (AsyncStorage on a device). */
 export interface KeyValueStorage {
@@ -11,59 +12,97 @@ export interface KeyValueStorage {
 /** Eight characters, so our entries never mix with other users of the same storage. */
 export const PREFERENCE_KEY_PREFIX = 'ajustes.';
 
+/** What a load found, in time. */
+export interface LoadedPreferences {
+  /** Our prefixed entries, prefix stripped; only text values are kept. */
+  readonly values: ReadonlyMap<string, string>;
+  /** False when the expected keys gave no usable answer: none of them is known. */
+  readonly expectedRead: boolean;
+  /** What did not answer before the deadline, for the one line that says so. */
+  readonly late: readonly string[];
+}
+
+type Entries = readonly (readonly [string, string | null])[];
+
+/** A store may answer with anything; only a list of [key, text or null] pairs is an answer. */
+function checkedEntries(answer: unknown, asked: readonly string[]): Entries {
+  const valid =
+    Array.isArray(answer) &&
+    answer.every(
+      (entry: unknown) =>
+        Array.isArray(entry) && entry.length === 2 && asked.includes(entry[0] as string),
+    );
+  if (!valid) throw new TypeError('the answer is not a list of entries');
+  return answer as Entries;
+}
+
+function checkedKeys(answer: unknown): readonly string[] {
+  if (!Array.isArray(answer) || !answer.every((key) => typeof key === 'string')) {
+    throw new TypeError('the answer is not a list of keys');
+  }
+  return answer as readonly string[];
+}
+
 /**
- * Our prefixed entries of the preference storage, held in memory. Reads never reach the
- * platform; writes change memory at once and are sent on without waiting.
+ * Our prefixed entries of the preference storage. Every call to the storage is contained:
+ * one that throws, rejects or answers with the wrong kind of value is logged and counts as
+ * absent. Writes are sent without waiting.
  */
 export class PreferenceStore {
-  private constructor(
+  constructor(
     private readonly storage: KeyValueStorage,
     private readonly report: ErrorReporter,
-    private readonly values: Map<string, string>,
   ) {}
 
   /**
    * One round trip in the usual case: the keys we expect are fetched while the key list is
-   * read, and only prefixed keys we did not expect cost a second request.
+   * read, and only prefixed keys we did not expect cost a second request. What has not
+   * answered by `deadline` counts as absent.
    */
-  static async load(
-    storage: KeyValueStorage,
-    report: ErrorReporter,
-    expectedKeys: readonly string[],
-  ): Promise<PreferenceStore> {
+  async load(expectedKeys: readonly string[], deadline: Deadline): Promise<LoadedPreferences> {
     const known = expectedKeys.map((key) => PREFERENCE_KEY_PREFIX + key);
-    const [allKeys, knownEntries] = await Promise.all([
-      storage.getAllKeys(),
-      storage.multiGet(known),
-    ]);
-    const others = allKeys.filter(
-      (key) => key.startsWith(PREFERENCE_KEY_PREFIX) && !known.includes(key),
+    const expected = deadline.race(
+      attempt(() => this.storage.multiGet(known)).then((answer) => checkedEntries(answer, known)),
     );
-    const otherEntries = others.length > 0 ? await storage.multiGet(others) : [];
+    const others = deadline.race(
+      attempt(() => this.storage.getAllKeys()).then(async (answer) => {
+        const keys = checkedKeys(answer).filter(
+          (key) => key.startsWith(PREFERENCE_KEY_PREFIX) && !known.includes(key),
+        );
+        if (keys.length === 0) return [];
+        return checkedEntries(await this.storage.multiGet(keys), keys);
+      }),
+    );
+    const [expectedOutcome, othersOutcome] = await Promise.all([expected, others]);
+    const late: string[] = [];
     const values = new Map<string, string>();
-    for (const [fullKey, value] of [...knownEntries, ...otherEntries]) {
-      const key = fullKey.slice(PREFERENCE_KEY_PREFIX.length);
-      if (typeof value === 'string') values.set(key, value);
-      else if (value !== null) report(`Preference "${key}" is not text and was ignored`);
-    }
-    return new PreferenceStore(storage, report, values);
-  }
-
-  get(key: string): string | undefined {
-    return this.values.get(key);
+    const take = (outcome: TimedOutcome<Entries>, what: string, lateName: string): boolean => {
+      if (outcome.ok) {
+        for (const [fullKey, value] of outcome.value) {
+          const key = fullKey.slice(PREFERENCE_KEY_PREFIX.length);
+          if (typeof value === 'string') values.set(key, value);
+          else if (value !== null) this.report(`Preference "${key}" is not text and was ignored`);
+        }
+        return true;
+      }
+      if (isLate(outcome)) late.push(lateName);
+      else this.report(`Reading ${what} failed; they count as absent`, outcome.error);
+      return false;
+    };
+    const expectedRead = take(expectedOutcome, 'the saved preferences', 'the saved preferences');
+    take(othersOutcome, 'the other preferences', 'the preference key list');
+    return { values, expectedRead, late };
   }
 
   set(key: string, value: string): void {
-    this.values.set(key, value);
-    this.storage
-      .setItem(PREFERENCE_KEY_PREFIX + key, value)
-      .catch((error: unknown) => this.report(`Saving preference "${key}" failed`, error));
+    attempt(() => this.storage.setItem(PREFERENCE_KEY_PREFIX + key, value)).catch(
+      (error: unknown) => this.report(`Saving preference "${key}" failed`, error),
+    );
   }
 
   remove(key: string): void {
-    this.values.delete(key);
-    this.storage
-      .removeItem(PREFERENCE_KEY_PREFIX + key)
-      .catch((error: unknown) => this.report(`Removing preference "${key}" failed`, error));
+    attempt(() => this.storage.removeItem(PREFERENCE_KEY_PREFIX + key)).catch((error: unknown) =>
+      this.report(`Removing preference "${key}" failed`, error),
+    );
   }
 }

@@ -1,7 +1,7 @@
 import type { ErrorReporter } from './error_log';
-import { PreferenceStore, type KeyValueStorage } from './preference_store';
+import { PreferenceStore, type KeyValueStorage, type LoadedPreferences } from './preference_store';
 import { encodeQueryValue } from './query_encoding';
-import { settle, type Outcome } from './settled';
+import { attempt, isLate, startDeadline, type Deadline, type TimedOutcome } from './settled';
 
 /** The six values the page hands over, named after their storage keys, in address order. */
 export const LOGIN_KEYS = [
@@ -35,6 +35,15 @@ const QUERY_NAMES: Readonly<Record<LoginKey, string>> = {
 
 /** These two live in the protected store; an older installation kept them in preferences. */
 type SecretKey = 'password' | 'token';
+const SECRET_KEYS: readonly SecretKey[] = ['password', 'token'];
+
+/**
+ * How long start-up waits for the saved login. A keystore read takes up to a second or two
+ * on a slow device, more right after boot; a locked database may never answer. Past five
+ * seconds a splash screen reads as a hung kiosk, and losing the login for one run costs a
+ * login on the page, so what has not answered by then counts as absent.
+ */
+export const LOAD_DEADLINE_MS = 5000;
 
 // ---------------------------------------------------------------------------------------
 // What the saved login needs of the platform
@@ -50,6 +59,8 @@ export interface SavedLoginServices {
   readonly preferences: KeyValueStorage;
   readonly protected: ProtectedStorage;
   readonly report: ErrorReporter;
+  /** How long a load waits for the stores; LOAD_DEADLINE_MS unless a test needs less. */
+  readonly loadDeadlineMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -72,101 +83,157 @@ export function startAddressFor(login: SavedLogin, base: string): string {
 // ---------------------------------------------------------------------------------------
 // Loading and saving
 
-export function createSavedLoginStore(services: SavedLoginServices) {
-  const { preferences, report } = services;
-  const secrets = services.protected;
-  let loading: Promise<PreferenceStore> | undefined;
+function checkedText(answer: unknown): string | null {
+  if (answer === null || typeof answer === 'string') return answer;
+  throw new TypeError('the stored value is not text');
+}
 
-  /** The process's one preference store; a failed load is forgotten so the next call retries. */
-  function obtainPreferenceStore(): Promise<PreferenceStore> {
-    if (loading === undefined) {
-      const attempt = PreferenceStore.load(preferences, report, LOGIN_KEYS);
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
-      });
-    }
-    return loading;
+export function createSavedLoginStore(services: SavedLoginServices) {
+  const { report } = services;
+  const preferences = new PreferenceStore(services.preferences, report);
+  const secrets = services.protected;
+  const deadlineMs = services.loadDeadlineMs ?? LOAD_DEADLINE_MS;
+
+  // Every protected write of this run is numbered per key. The store may apply two writes
+  // in either order; answers tell which came last, and a newer value is never left behind.
+  const issued: Record<SecretKey, number> = { password: 0, token: 0 };
+  const answered: Record<SecretKey, number> = { password: 0, token: 0 };
+  const newest = new Map<SecretKey, string>();
+
+  /** Removes the stored secret so that the next start finds it absent, never older. */
+  function forgetSecret(key: SecretKey): void {
+    attempt(() => secrets.removeItem(key)).catch((error: unknown) =>
+      report(`Removing "${key}" from the protected store failed`, error),
+    );
   }
 
-  function readSecret(
-    key: SecretKey,
-    stored: Outcome<string | null>,
-    store: PreferenceStore | undefined,
-  ): string | undefined {
-    const legacy = store?.get(key);
-    const readable = stored.ok && (stored.value === null || typeof stored.value === 'string');
-    if (!readable) {
-      report(
-        `Reading "${key}" from the protected store failed; it counts as absent`,
-        stored.ok ? new TypeError('the stored value is not text') : stored.error,
+  /**
+   * Writes one secret, then reads it back: the keystore library reports success even when
+   * its disk write failed. `onKept` runs once the value is known to be stored, and only
+   * while no newer write of the key has been issued.
+   */
+  function writeSecret(key: SecretKey, value: string, what: string, onKept: () => void): void {
+    const number = ++issued[key];
+    const isNewest = () => issued[key] === number;
+    const answer = (): boolean => {
+      const overtaken = answered[key] > number;
+      answered[key] = Math.max(answered[key], number);
+      // A newer write was answered first: ours may have landed over it, so the newest goes again.
+      const latest = newest.get(key);
+      if (overtaken && latest !== undefined) writeSecret(key, latest, 'Saving', () => {});
+      return !overtaken && isNewest();
+    };
+    attempt(() => secrets.setItem(key, value))
+      .then(
+        async () => {
+          if (!answer()) return;
+          const kept = checkedText(await attempt(() => secrets.getItem(key)));
+          if (!isNewest()) return;
+          if (kept === value) onKept();
+          else
+            failedWrite(key, what, new Error('the value read back differs from the one written'));
+        },
+        (error: unknown) => {
+          if (answer()) failedWrite(key, what, error);
+        },
+      )
+      .catch((error: unknown) =>
+        report(`${what} "${key}": reading it back from the protected store failed`, error),
       );
-      // Writing the older copy now could overwrite a newer value we merely failed to read.
-      return legacy;
+  }
+
+  function failedWrite(key: SecretKey, what: string, error: unknown): void {
+    if (what === 'Moving') {
+      report(`Moving "${key}" to the protected store failed; it stays where it was`, error);
+      return;
+    }
+    // The older secret would otherwise be paired with the newer name at the next start.
+    report(`Saving "${key}" to the protected store failed; the older value is removed`, error);
+    forgetSecret(key);
+  }
+
+  function readSecret(key: SecretKey, deadline: Deadline): Promise<TimedOutcome<string | null>> {
+    return deadline.race(attempt(() => secrets.getItem(key)).then(checkedText));
+  }
+
+  function secretFrom(
+    key: SecretKey,
+    stored: TimedOutcome<string | null>,
+    loaded: LoadedPreferences,
+  ): string | undefined {
+    const older = loaded.values.get(key);
+    if (!stored.ok) {
+      if (!isLate(stored)) {
+        report(
+          `Reading "${key}" from the protected store failed; it counts as absent`,
+          stored.error,
+        );
+      }
+      // Never the older copy: the value we failed to read may be newer than it.
+      return undefined;
     }
     if (stored.value !== null) {
-      if (legacy !== undefined) store?.remove(key);
+      if (older !== undefined) preferences.remove(key);
       return stored.value;
     }
-    if (legacy === undefined || store === undefined) return undefined;
+    if (older === undefined) return undefined;
     // Not waited for: start-up needs the value, not the move. The older copy goes only once
-    // the protected store holds it.
-    secrets.setItem(key, legacy).then(
-      () => store.remove(key),
-      (error: unknown) =>
-        report(`Moving "${key}" to the protected store failed; it stays where it was`, error),
-    );
-    return legacy;
+    // the protected store is seen to hold it.
+    writeSecret(key, older, 'Moving', () => preferences.remove(key));
+    return older;
   }
 
   /**
    * Loads the six values. Both stores are asked at once, so start-up waits for one round
-   * trip. A store or value that cannot be read counts as absent and is logged: the kiosk
-   * must come up on the home page rather than stay blank.
+   * trip. A value that cannot be read, or has not answered by the deadline, counts as
+   * absent and is logged: the kiosk must come up on the site rather than stay blank. An
+   * answer after the deadline changes nothing.
    */
   async function loadSavedLogin(): Promise<SavedLogin> {
-    const pending = [
-      settle(obtainPreferenceStore()),
-      settle(secrets.getItem('password')),
-      settle(secrets.getItem('token')),
-    ] as const;
-    const [loaded, password, token] = await Promise.all(pending);
-    let store: PreferenceStore | undefined;
-    if (loaded.ok) store = loaded.value;
-    else report('Loading the saved preferences failed; they count as absent', loaded.error);
+    const deadline = startDeadline(deadlineMs);
+    const [loaded, password, token] = await Promise.all([
+      preferences.load(LOGIN_KEYS, deadline),
+      readSecret('password', deadline),
+      readSecret('token', deadline),
+    ]);
+    deadline.cancel();
+    const late = [...loaded.late];
+    if (isLate(password)) late.push('the protected "password"');
+    if (isLate(token)) late.push('the protected "token"');
+    if (late.length > 0) {
+      report(
+        `Loading the saved login took longer than ${deadlineMs} ms; ${late.join(', ')} ` +
+          'did not answer and count as absent',
+      );
+    }
     return {
-      usuario: store?.get('usuario'),
-      password: readSecret('password', password, store),
-      token: readSecret('token', token, store),
-      version: store?.get('version'),
-      ovelin: store?.get('ovelin'),
-      pantalla: store?.get('pantalla'),
+      usuario: loaded.values.get('usuario'),
+      password: secretFrom('password', password, loaded),
+      token: secretFrom('token', token, loaded),
+      version: loaded.values.get('version'),
+      ovelin: loaded.values.get('ovelin'),
+      pantalla: loaded.values.get('pantalla'),
     };
   }
 
-  function writeSecret(key: SecretKey, value: string): void {
-    secrets
-      .setItem(key, value)
-      .catch((error: unknown) => report(`Saving "${key}" to the protected store failed`, error));
-  }
-
-  /** Returns at once; the six writes are issued in address order once preferences are ready. */
+  /**
+   * Returns at once with the six writes issued in address order; nothing waits for the
+   * load. Any copy of the secrets an older installation left in preferences goes too, so
+   * it can never be paired with this login's name.
+   */
   function saveLogin(login: CompleteLogin): void {
-    obtainPreferenceStore().then(
-      (store) => {
-        store.set('usuario', login.usuario);
-        writeSecret('password', login.password);
-        writeSecret('token', login.token);
-        store.set('version', login.version);
-        store.set('ovelin', login.ovelin);
-        store.set('pantalla', login.pantalla);
-      },
-      (error: unknown) =>
-        report('Saving the login failed: the preferences could not be loaded', error),
-    );
+    preferences.set('usuario', login.usuario);
+    for (const key of SECRET_KEYS) {
+      newest.set(key, login[key]);
+      writeSecret(key, login[key], 'Saving', () => {});
+    }
+    preferences.set('version', login.version);
+    preferences.set('ovelin', login.ovelin);
+    preferences.set('pantalla', login.pantalla);
+    for (const key of SECRET_KEYS) preferences.remove(key);
   }
 
-  return { obtainPreferenceStore, loadSavedLogin, saveLogin };
+  return { loadSavedLogin, saveLogin };
 }
 
 export type SavedLoginStore = ReturnType<typeof createSavedLoginStore>;

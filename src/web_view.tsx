@@ -167,7 +167,13 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
     siteBaseAddress: base,
   });
   // Only the operator's own pages get the channels; a stranger's page could hand over a login.
-  const siteOnly = [originRuleFor(base)];
+  // An address that gives no rule leaves the site without channels, logged, never blank.
+  let siteOnly: string[] = [];
+  try {
+    siteOnly = [originRuleFor(base)];
+  } catch (error) {
+    report('The page channels are off: the site address gives no origin rule', error);
+  }
   return (
     <View style={styles.stack}>
       <KioskWebView

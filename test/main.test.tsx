@@ -47,6 +47,17 @@ jest.mock('../src/platform/protected_storage', () => {
 const BASE = 'https://kiosk.example.com/';
 // The stored format: imported modules would load the stores before the mocks' log exists.
 const P = 'ajustes.';
+const LOAD_DEADLINE_MS = 5000;
+const SAVED = {
+  preferences: {
+    [`${P}usuario`]: 'ana',
+    [`${P}version`]: '3',
+    [`${P}ovelin`]: 'o',
+    [`${P}pantalla`]: 's',
+  },
+  secrets: { password: 'fake-pw', token: 'fake-tk' },
+  address: `${BASE}sistema/loginOvelin.php?usuario=ana&password=fake-pw&serial=fake-tk&version=3&ovelin=o&sala=s`,
+};
 
 interface App {
   rntl: typeof Rntl;
@@ -127,8 +138,8 @@ describe('main', () => {
     expect(mockCalls).toEqual([
       'keep awake',
       'keep screen on',
-      'preferences.getAllKeys',
       'preferences.multiGet',
+      'preferences.getAllKeys',
       'protected.getItem password',
       'protected.getItem token',
     ]);
@@ -229,32 +240,120 @@ describe('main', () => {
     ]);
   });
 
-  test('a slow store: nothing is shown until it answers, and nothing is asked twice', async () => {
-    jest.useFakeTimers();
-    try {
-      const app = freshProcess();
-      app.secrets.latencyMs = 5_000;
+  describe('stores that are slow, hang or throw', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function startUnderFakeTime(app: App, ms: number) {
       const view = app.rntl.render(<app.RootHost />);
-      let running!: Promise<void>;
+      let done = false;
       app.rntl.act(() => {
-        running = app.main();
+        void app.main().then(() => (done = true));
       });
       await app.rntl.act(async () => {
-        await jest.advanceTimersByTimeAsync(4_000);
+        await jest.advanceTimersByTimeAsync(ms);
       });
+      return { view, done: () => done };
+    }
+
+    test('a slow store within the deadline: the login is waited for, nothing asked twice', async () => {
+      const app = freshProcess(SAVED.preferences, SAVED.secrets);
+      app.secrets.latencyMs = 3_000;
+      const { view, done } = await startUnderFakeTime(app, 2_999);
+      expect(done()).toBe(false);
       expect(view.queryByTestId('kiosk-web-view')).toBeNull();
       await app.rntl.act(async () => {
-        await jest.advanceTimersByTimeAsync(1_000);
-        await running;
+        await jest.advanceTimersByTimeAsync(1);
       });
       expect(view.getByTestId('kiosk-web-view')).toBeTruthy();
-      expect(mockCalls.filter((call) => call.startsWith('keep'))).toEqual([
-        'keep awake',
-        'keep screen on',
-      ]);
+      expect(app.web.latest.initialUrl).toBe(SAVED.address);
       expect(mockCalls.filter((call) => call.startsWith('protected.'))).toHaveLength(2);
-    } finally {
-      jest.useRealTimers();
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    test.each([
+      ['the protected store never answers', (app: App) => (app.secrets.faults.getItem = 'hang')],
+      [
+        'the preference store never answers',
+        (app: App) => {
+          app.preferences.faults.multiGet = 'hang';
+          app.preferences.faults.getAllKeys = 'hang';
+        },
+      ],
+    ])('%s: the site opens at the deadline, logged once', async (_case, breakStore) => {
+      const app = freshProcess(SAVED.preferences, SAVED.secrets);
+      breakStore(app);
+      const { view, done } = await startUnderFakeTime(app, LOAD_DEADLINE_MS - 1);
+      expect(view.queryByTestId('kiosk-web-view')).toBeNull();
+      await app.rntl.act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(done()).toBe(true);
+      expect(view.getByTestId('kiosk-web-view')).toBeTruthy();
+      const lines = errors.mock.calls.map((call) => String(call[0]));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[Ovelin\] Loading the saved login took longer than 5000 ms; /);
+      // The token is what opens the login address: without it, the home page.
+      if (app.secrets.faults.getItem === 'hang') expect(app.web.latest.initialUrl).toBe(BASE);
+    });
+  });
+
+  test('every store call throws: the home page is shown at once', async () => {
+    const app = freshProcess(SAVED.preferences, SAVED.secrets);
+    for (const store of [app.preferences, app.secrets]) {
+      store.faults = {
+        getAllKeys: 'throw',
+        multiGet: 'throw',
+        getItem: 'throw',
+        setItem: 'throw',
+        removeItem: 'throw',
+      };
     }
+    const view = await start(app);
+    expect(view.getByTestId('kiosk-web-view')).toBeTruthy();
+    expect(app.web.latest.initialUrl).toBe(BASE);
+    // The page's save fails at every call, and each failure is only logged.
+    app.rntl.act(() =>
+      app.web.postMessage({ channel: 'envia_token', data: 'ana#Q#pw#Q#tk#Q#3#Q#o#Q#s' }),
+    );
+    await app.rntl.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(errors.mock.calls.length).toBeGreaterThan(3);
+  });
+
+  test('no password or token shows in any log line, whatever the page sends', async () => {
+    const password = 'SENTINEL-pw-3e9d';
+    const token = 'SENTINEL-tk-a61c';
+    const app = freshProcess(
+      { [`${P}usuario`]: 'ana', [`${P}password`]: password, [`${P}token`]: token },
+      {},
+    );
+    app.secrets.faults = { setItem: 'lie', removeItem: 'reject' };
+    await start(app);
+    const long = 'x'.repeat(8_000);
+    const messages: [string, string][] = [
+      ['envia_token', `ana#Q#${password}#Q#${token}`],
+      ['envia_token', `ana#Q#${password}#Q#${token}#Q#3#Q#o#Q#${long}`],
+      ['envia_token', `ana#Q#${password}#Q#${token}#Q#3#Q#o#Q#s`],
+      ['envia_css', `x#Q#12,${password},56`],
+      ['envia_css', `${token}`],
+      ['envia_css', `x#Q#1,2,${token}`],
+    ];
+    for (const [channel, data] of messages) {
+      app.rntl.act(() => app.web.postMessage({ channel, data }));
+    }
+    await app.rntl.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const lines = errors.mock.calls.map((call) => call.map(String).join(' '));
+    expect(lines.length).toBeGreaterThanOrEqual(messages.length - 1);
+    for (const line of lines) {
+      expect(line).not.toContain(password);
+      expect(line).not.toContain(token);
+    }
+    // The colour errors give the position and length, the long login its size.
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('component 2 of field 1: Not a decimal integer (16 characters)'),
+        expect.stringMatching(/Login message refused: its login address would be \d+ bytes long/),
+      ]),
+    );
   });
 });

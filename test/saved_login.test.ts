@@ -1,7 +1,9 @@
-import { PREFERENCE_KEY_PREFIX } from '../src/preference_store';
+import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../src/preference_store';
 import { encodeQueryValue } from '../src/query_encoding';
 import {
   createSavedLoginStore,
+  LOAD_DEADLINE_MS,
+  LOGIN_KEYS,
   loginAddressFor,
   startAddressFor,
   type CompleteLogin,
@@ -12,8 +14,11 @@ import {
   MemoryProtectedStorage,
   RecordingReporter,
   settle,
+  STORE_FAULTS,
   type CallLog,
+  type StoreOperation,
 } from './support/memory_stores';
+import { startDeadline } from '../src/settled';
 
 const BASE = 'https://kiosk.example.com/';
 const LOGIN_SCRIPT = `${BASE}sistema/loginOvelin.php?`;
@@ -44,6 +49,7 @@ function setUp(
   preferences: Record<string, unknown> = {},
   secrets: Record<string, unknown> = {},
   latencyMs = 0,
+  loadDeadlineMs?: number,
 ) {
   const log: CallLog = [];
   const prefs = new MemoryKeyValueStorage(log, preferences, latencyMs);
@@ -53,6 +59,7 @@ function setUp(
     preferences: prefs,
     protected: prot,
     report: reporter.report,
+    loadDeadlineMs,
   });
   return { log, prefs, prot, reporter, store };
 }
@@ -129,54 +136,46 @@ describe('startAddressFor', () => {
 
 describe('the preference store', () => {
   test('sees only its own prefixed entries, with the prefix stripped', async () => {
-    const { store } = setUp({
+    const storage = new MemoryKeyValueStorage([], {
       [`${P}usuario`]: 'ana',
       [`${P}extra`]: 'kept',
       'other.usuario': 'not ours',
       usuario: 'not ours either',
     });
-    const prefs = await store.obtainPreferenceStore();
-    expect(prefs.get('usuario')).toBe('ana');
-    expect(prefs.get('extra')).toBe('kept');
-    expect(prefs.get('other.usuario')).toBeUndefined();
+    const deadline = startDeadline(1000);
+    const loaded = await new PreferenceStore(storage, () => {}).load(['usuario'], deadline);
+    deadline.cancel();
+    expect(Object.fromEntries(loaded.values)).toEqual({ usuario: 'ana', extra: 'kept' });
+    expect(loaded.expectedRead).toBe(true);
   });
 
-  test('callers during the first load share it; later callers get the same store', async () => {
-    const { log, store } = setUp({ [`${P}usuario`]: 'ana' });
-    const [a, b] = await Promise.all([
-      store.obtainPreferenceStore(),
-      store.obtainPreferenceStore(),
+  test('the login values do not wait for an unreadable key list', async () => {
+    const storage = new MemoryKeyValueStorage([], { [`${P}usuario`]: 'ana', [`${P}extra`]: 'x' });
+    storage.faults.getAllKeys = 'lie';
+    const reporter = new RecordingReporter();
+    const deadline = startDeadline(1000);
+    const loaded = await new PreferenceStore(storage, reporter.report).load(['usuario'], deadline);
+    deadline.cancel();
+    expect(Object.fromEntries(loaded.values)).toEqual({ usuario: 'ana' });
+    expect(reporter.lines).toEqual([
+      'Reading the other preferences failed; they count as absent: TypeError: the answer is not a list of keys',
     ]);
-    const c = await store.obtainPreferenceStore();
-    expect(a).toBe(b);
-    expect(c).toBe(a);
-    expect(log.filter((call) => call === 'preferences.getAllKeys')).toHaveLength(1);
   });
 
-  test('a failed load is not kept: the next call loads again', async () => {
-    const { prefs, store } = setUp({ [`${P}usuario`]: 'ana' });
-    prefs.failing.getAllKeys = new Error('disk unavailable');
-    await expect(store.obtainPreferenceStore()).rejects.toThrow('disk unavailable');
-    prefs.failing = {};
-    const loaded = await store.obtainPreferenceStore();
-    expect(loaded.get('usuario')).toBe('ana');
-  });
-
-  test('a write changes memory at once and reaches storage later; a failed one is logged', async () => {
-    const { prefs, reporter, store } = setUp();
-    const loaded = await store.obtainPreferenceStore();
-    prefs.failing.setItem = new Error('disk full');
-    loaded.set('version', 'v-fake');
-    expect(loaded.get('version')).toBe('v-fake');
+  test('a write is sent without waiting; a failed one is logged', async () => {
+    const storage = new MemoryKeyValueStorage();
+    const reporter = new RecordingReporter();
+    const store = new PreferenceStore(storage, reporter.report);
+    storage.faults.setItem = new Error('disk full');
+    store.set('version', 'v-fake');
+    storage.faults.removeItem = 'throw';
+    store.remove('version');
     await settle();
-    expect(prefs.data.has(`${P}version`)).toBe(false);
-    expect(reporter.lines).toEqual(['Saving preference "version" failed: Error: disk full']);
-
-    prefs.failing = {};
-    loaded.set('version', 'v2');
-    expect(prefs.data.get(`${P}version`)).toBeUndefined();
-    await settle();
-    expect(prefs.data.get(`${P}version`)).toBe('v2');
+    expect(storage.data.has(`${P}version`)).toBe(false);
+    expect(reporter.lines).toEqual([
+      'Removing preference "version" failed: Error: preferences.removeItem threw',
+      'Saving preference "version" failed: Error: disk full',
+    ]);
   });
 });
 
@@ -185,8 +184,8 @@ describe('loadSavedLogin', () => {
     const { log, store } = setUp();
     const loading = store.loadSavedLogin();
     expect(log).toEqual([
-      'preferences.getAllKeys',
       'preferences.multiGet',
+      'preferences.getAllKeys',
       'protected.getItem password',
       'protected.getItem token',
     ]);
@@ -207,7 +206,7 @@ describe('loadSavedLogin', () => {
   });
 
   test('secrets left in preferences by an older installation move to the protected store', async () => {
-    const { prefs, prot, store } = setUp({
+    const { log, prefs, prot, store } = setUp({
       [`${P}password`]: FAKE_PASSWORD,
       [`${P}token`]: FAKE_TOKEN,
     });
@@ -218,6 +217,13 @@ describe('loadSavedLogin', () => {
     expect(prot.data.get('token')).toBe(FAKE_TOKEN);
     expect(prefs.data.has(`${P}password`)).toBe(false);
     expect(prefs.data.has(`${P}token`)).toBe(false);
+    // The older copy goes only after the protected store was read back.
+    const token = log.filter((call) => call.endsWith('token'));
+    expect(token.slice(1)).toEqual([
+      'protected.setItem token',
+      'protected.getItem token',
+      `preferences.removeItem ${P}token`,
+    ]);
 
     const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
     await expect(next.store.loadSavedLogin()).resolves.toMatchObject({
@@ -233,38 +239,51 @@ describe('loadSavedLogin', () => {
     expect(prefs.data.has(`${P}token`)).toBe(false);
   });
 
-  test('when the move fails the value stays where it was and is still used', async () => {
-    const { prefs, prot, reporter, store } = setUp({ [`${P}token`]: FAKE_TOKEN });
-    prot.failing.setItem = new Error('keystore unavailable');
-    await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
-    await settle();
-    expect(prefs.data.get(`${P}token`)).toBe(FAKE_TOKEN);
-    expect(prot.data.has('token')).toBe(false);
-    expect(reporter.lines).toEqual([
-      'Moving "token" to the protected store failed; it stays where it was: Error: keystore unavailable',
-    ]);
-  });
+  test.each([
+    ['rejected', new Error('keystore unavailable'), 'Error: keystore unavailable'],
+    [
+      'reported done but not stored',
+      'lie' as const,
+      'Error: the value read back differs from the one written',
+    ],
+  ])(
+    'a move whose write is %s: the value stays where it was and is still used',
+    async (_case, fault, reason) => {
+      const { prefs, prot, reporter, store } = setUp({ [`${P}token`]: FAKE_TOKEN });
+      prot.faults.setItem = fault;
+      await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
+      await settle();
+      expect(prefs.data.get(`${P}token`)).toBe(FAKE_TOKEN);
+      expect(prot.data.has('token')).toBe(false);
+      expect(reporter.lines).toEqual([
+        `Moving "token" to the protected store failed; it stays where it was: ${reason}`,
+      ]);
+    },
+  );
 
   describe('a store that cannot be read does not stop the start', () => {
     test('preferences fail: their values count as absent, the failure is logged', async () => {
       const { prefs, reporter, store } = setUp({ [`${P}usuario`]: 'ana' }, { token: FAKE_TOKEN });
-      prefs.failing.multiGet = new Error('database corrupt');
+      prefs.faults.multiGet = new Error('database corrupt');
       const login = await store.loadSavedLogin();
       expect(login).toEqual({ ...none, token: FAKE_TOKEN });
       expect(reporter.lines).toEqual([
-        'Loading the saved preferences failed; they count as absent: Error: database corrupt',
+        'Reading the saved preferences failed; they count as absent: Error: database corrupt',
       ]);
     });
 
-    test('protected read fails: absent, logged, and an older copy is used but not moved', async () => {
+    test('protected read fails: absent, logged, and the older copy is neither used nor moved', async () => {
       const { prot, prefs, reporter, store } = setUp({ [`${P}token`]: 'older-fake-token' });
-      prot.failing.getItem = new Error('key invalidated');
+      prot.faults.getItem = new Error('key invalidated');
       const login = await store.loadSavedLogin();
-      expect(login).toEqual({ ...none, token: 'older-fake-token' });
+      expect(login).toEqual(none);
       await settle();
       expect(prot.data.size).toBe(0);
       expect(prefs.data.get(`${P}token`)).toBe('older-fake-token');
-      expect(reporter.lines).toHaveLength(2);
+      expect(reporter.lines).toEqual([
+        'Reading "password" from the protected store failed; it counts as absent: Error: key invalidated',
+        'Reading "token" from the protected store failed; it counts as absent: Error: key invalidated',
+      ]);
     });
 
     test.each([
@@ -288,14 +307,208 @@ describe('loadSavedLogin', () => {
   });
 });
 
+describe('the load deadline', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('stores that answer in time cost no wait and leave no timer behind', async () => {
+    const { store } = setUp({ [`${P}usuario`]: 'ana' }, { token: FAKE_TOKEN });
+    await expect(store.loadSavedLogin()).resolves.toMatchObject({ usuario: 'ana' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a read that never answers counts as absent at the deadline, logged once', async () => {
+    const { prot, reporter, store } = setUp(
+      { [`${P}usuario`]: 'ana' },
+      { password: FAKE_PASSWORD, token: FAKE_TOKEN },
+    );
+    prot.faults.getItem = 'hang';
+    let login: SavedLogin | undefined;
+    void store.loadSavedLogin().then((value) => (login = value));
+    await jest.advanceTimersByTimeAsync(LOAD_DEADLINE_MS - 1);
+    expect(login).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(login).toEqual({ ...none, usuario: 'ana' });
+    expect(reporter.lines).toEqual([
+      `Loading the saved login took longer than ${LOAD_DEADLINE_MS} ms; the protected "password", ` +
+        'the protected "token" did not answer and count as absent',
+    ]);
+  });
+
+  test('an answer after the deadline changes nothing and writes nothing', async () => {
+    const { log, prefs, prot, reporter, store } = setUp({
+      [`${P}password`]: FAKE_PASSWORD,
+      [`${P}token`]: FAKE_TOKEN,
+      [`${P}usuario`]: 'ana',
+    });
+    prefs.faults.multiGet = 'hang';
+    const loading = store.loadSavedLogin();
+    await jest.advanceTimersByTimeAsync(LOAD_DEADLINE_MS);
+    await expect(loading).resolves.toEqual(none);
+    // The page saves a new login; then the old read answers at last.
+    store.saveLogin({ ...full, usuario: 'bea', token: 'fake-token-2' });
+    delete prefs.faults.multiGet;
+    prefs.answerHung();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(log.filter((call) => call.startsWith('protected.setItem'))).toEqual([
+      'protected.setItem password',
+      'protected.setItem token',
+    ]);
+    expect(prot.data.get('token')).toBe('fake-token-2');
+    expect(prefs.data.get(`${P}usuario`)).toBe('bea');
+    expect(reporter.lines).toHaveLength(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Faults of every kind, by operation, across the device states that matter
+
+const SENTINEL = {
+  newPassword: 'SENTINEL-pw-new-7f3a',
+  newToken: 'SENTINEL-tk-new-91c2',
+  oldPassword: 'SENTINEL-pw-old-4b8e',
+  oldToken: 'SENTINEL-tk-old-d05f',
+} as const;
+const SENTINELS = Object.values(SENTINEL);
+
+const CURRENT: CompleteLogin = {
+  usuario: 'bea',
+  password: SENTINEL.newPassword,
+  token: SENTINEL.newToken,
+  version: '4',
+  ovelin: 'o2',
+  pantalla: 'sala2',
+};
+const OLDER: CompleteLogin = {
+  usuario: 'ana',
+  password: SENTINEL.oldPassword,
+  token: SENTINEL.oldToken,
+  version: '3',
+  ovelin: 'o1',
+  pantalla: 'sala1',
+};
+
+const plain = (login: CompleteLogin) => ({
+  [`${P}usuario`]: login.usuario,
+  [`${P}version`]: login.version,
+  [`${P}ovelin`]: login.ovelin,
+  [`${P}pantalla`]: login.pantalla,
+});
+
+interface DeviceState {
+  readonly name: string;
+  readonly preferences: Record<string, string>;
+  readonly secrets: Record<string, string>;
+  /** The login the state holds, or undefined for none. */
+  readonly login: CompleteLogin | undefined;
+}
+
+const STATES: readonly DeviceState[] = [
+  { name: 'nothing saved', preferences: {}, secrets: {}, login: undefined },
+  {
+    name: 'a login saved',
+    preferences: plain(CURRENT),
+    secrets: { password: CURRENT.password, token: CURRENT.token },
+    login: CURRENT,
+  },
+  {
+    name: "an older installation's copy",
+    preferences: {
+      ...plain(OLDER),
+      [`${P}password`]: OLDER.password,
+      [`${P}token`]: OLDER.token,
+    },
+    secrets: {},
+    login: OLDER,
+  },
+  {
+    // An upgrade whose removal failed, then a newer login saved by an earlier version.
+    name: 'both: a newer login and an older copy',
+    preferences: {
+      ...plain(CURRENT),
+      [`${P}password`]: OLDER.password,
+      [`${P}token`]: OLDER.token,
+    },
+    secrets: { password: CURRENT.password, token: CURRENT.token },
+    login: CURRENT,
+  },
+];
+
+const OPERATIONS: readonly ['preferences' | 'protected', StoreOperation][] = [
+  ['preferences', 'getAllKeys'],
+  ['preferences', 'multiGet'],
+  ['preferences', 'setItem'],
+  ['preferences', 'removeItem'],
+  ['protected', 'getItem'],
+  ['protected', 'setItem'],
+  ['protected', 'removeItem'],
+];
+
+const READS: readonly StoreOperation[] = ['getAllKeys', 'multiGet', 'getItem'];
+const SHORT_DEADLINE_MS = 1000;
+
+/** Every value is the state's own or absent: never one of another login. */
+function expectIntactOrAbsent(loaded: SavedLogin, state: DeviceState): void {
+  for (const key of LOGIN_KEYS) {
+    const value = loaded[key];
+    if (value !== undefined) expect([key, value]).toEqual([key, state.login?.[key]]);
+  }
+}
+
+const CASES = STATES.flatMap((state) =>
+  OPERATIONS.flatMap(([store, operation]) =>
+    STORE_FAULTS.map((fault) => ({ state, store, operation, fault })),
+  ),
+);
+
+describe('store faults at start-up', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test.each(CASES)(
+    '$state.name: $store $operation, $fault',
+    async ({ state, store, operation, fault }) => {
+      const faulty = setUp(state.preferences, state.secrets, 0, SHORT_DEADLINE_MS);
+      (store === 'preferences' ? faulty.prefs : faulty.prot).faults[operation] = fault;
+
+      let loaded: SavedLogin | undefined;
+      void faulty.store.loadSavedLogin().then((value) => (loaded = value));
+      await jest.advanceTimersByTimeAsync(SHORT_DEADLINE_MS);
+      if (loaded === undefined) throw new Error('the load did not finish by its deadline');
+      expectIntactOrAbsent(loaded, state);
+      // Writes and removals are never waited for: only a read can cost the login.
+      if (!READS.includes(operation)) {
+        const expected = state.login === undefined ? none : state.login;
+        expect(loaded).toEqual(expected);
+      }
+      const lateLines = faulty.reporter.lines.filter((line) => line.includes('took longer'));
+      expect(lateLines).toHaveLength(fault === 'hang' && READS.includes(operation) ? 1 : 0);
+
+      // What the faulty run left, answered late or not, read by a healthy next start.
+      faulty.prefs.answerHung();
+      faulty.prot.answerHung();
+      await jest.advanceTimersByTimeAsync(10);
+      const next = setUp(
+        Object.fromEntries(faulty.prefs.data),
+        Object.fromEntries(faulty.prot.data),
+      );
+      const reloaded = await next.store.loadSavedLogin();
+      expectIntactOrAbsent(reloaded, state);
+      if (state.login !== undefined) expect(reloaded.token).toBe(state.login.token);
+
+      for (const line of [...faulty.reporter.lines, ...next.reporter.lines]) {
+        for (const sentinel of SENTINELS) expect(line).not.toContain(sentinel);
+      }
+    },
+  );
+});
+
 describe('saveLogin', () => {
-  test('returns before anything is written, then issues the six writes in order', async () => {
+  test('returns with the six writes issued in order, then the older copies removed', async () => {
     const { log, prefs, prot, store } = setUp();
     await store.loadSavedLogin();
     log.length = 0;
     store.saveLogin(full);
-    expect(log).toEqual([]);
-    await settle();
     expect(log).toEqual([
       `preferences.setItem ${P}usuario`,
       'protected.setItem password',
@@ -303,7 +516,10 @@ describe('saveLogin', () => {
       `preferences.setItem ${P}version`,
       `preferences.setItem ${P}ovelin`,
       `preferences.setItem ${P}pantalla`,
+      `preferences.removeItem ${P}password`,
+      `preferences.removeItem ${P}token`,
     ]);
+    await settle();
     expect(Object.fromEntries(prefs.data)).toEqual({
       [`${P}usuario`]: 'ana',
       [`${P}version`]: '3',
@@ -311,6 +527,19 @@ describe('saveLogin', () => {
       [`${P}pantalla`]: 'sala1',
     });
     expect(Object.fromEntries(prot.data)).toEqual({ password: FAKE_PASSWORD, token: FAKE_TOKEN });
+  });
+
+  test('does not wait for a load that never answers', async () => {
+    const { prefs, prot, store } = setUp({}, {}, 0, 50);
+    prefs.faults.multiGet = 'hang';
+    prot.faults.getItem = 'hang';
+    const loading = store.loadSavedLogin();
+    delete prot.faults.getItem;
+    store.saveLogin(full);
+    await settle();
+    expect(prefs.data.get(`${P}usuario`)).toBe('ana');
+    expect(prot.data.get('token')).toBe(FAKE_TOKEN);
+    await expect(loading).resolves.toEqual(none);
   });
 
   test('two quick saves land in call order and the next start reads the second', async () => {
@@ -324,34 +553,85 @@ describe('saveLogin', () => {
     expect(startAddressFor(login, BASE)).toContain('usuario=bea&');
   });
 
-  test('a failed write leaves that value as it was and the others are still written', async () => {
-    const { prot, prefs, reporter, store } = setUp({}, { token: 'old-fake-token' });
-    prot.failing.setItem = new Error('keystore locked');
-    store.saveLogin(full);
+  test("an upgrade's older copy that could not be removed is never paired with a new login", async () => {
+    // First start after the upgrade: the move works, the removal of the older copy does not.
+    const upgrade = setUp({
+      ...plain(OLDER),
+      [`${P}password`]: OLDER.password,
+      [`${P}token`]: OLDER.token,
+    });
+    upgrade.prefs.faults.removeItem = 'reject';
+    await upgrade.store.loadSavedLogin();
     await settle();
-    expect(prot.data.get('token')).toBe('old-fake-token');
-    expect(prefs.data.get(`${P}pantalla`)).toBe('sala1');
-    expect(reporter.lines).toEqual([
-      'Saving "password" to the protected store failed: Error: keystore locked',
-      'Saving "token" to the protected store failed: Error: keystore locked',
-    ]);
+    delete upgrade.prefs.faults.removeItem;
+    upgrade.store.saveLogin(CURRENT);
+    await settle();
+    // Next start: the protected reads fail.
+    const next = setUp(
+      Object.fromEntries(upgrade.prefs.data),
+      Object.fromEntries(upgrade.prot.data),
+    );
+    next.prot.faults.getItem = 'reject';
+    const login = await next.store.loadSavedLogin();
+    expect(login).toEqual({ ...CURRENT, password: undefined, token: undefined });
+    expect(startAddressFor(login, BASE)).toBe('vacio');
   });
 
-  test('preferences that cannot be loaded: nothing is written, the failure is logged', async () => {
-    const { log, prefs, reporter, store } = setUp();
-    prefs.failing.getAllKeys = new Error('disk unavailable');
-    store.saveLogin(full);
+  test.each([
+    ['rejected', 'reject' as const, 'Error: protected.setItem failed'],
+    ['thrown', 'throw' as const, 'Error: protected.setItem threw'],
+    [
+      'reported done but not stored',
+      'lie' as const,
+      'Error: the value read back differs from the one written',
+    ],
+  ])(
+    'a protected write %s: the older value is removed, the other writes still go',
+    async (_case, fault, reason) => {
+      const { prot, prefs, reporter, store } = setUp({}, { token: 'old-fake-token' });
+      prot.faults.setItem = fault;
+      store.saveLogin(full);
+      await settle();
+      expect(prot.data.has('token')).toBe(false);
+      expect(prefs.data.get(`${P}pantalla`)).toBe('sala1');
+      expect(reporter.lines).toEqual([
+        `Saving "password" to the protected store failed; the older value is removed: ${reason}`,
+        `Saving "token" to the protected store failed; the older value is removed: ${reason}`,
+      ]);
+    },
+  );
+
+  test.each([
+    ['slow', false],
+    ['hung until after the save', true],
+  ])("a save racing the move wins: the move's write %s", async (_case, hangs) => {
+    const { prefs, prot, store } = setUp({
+      ...plain(OLDER),
+      [`${P}password`]: OLDER.password,
+      [`${P}token`]: OLDER.token,
+    });
+    // The move's writes are under way while the page saves; the save's answer first.
+    if (hangs) prot.faults.setItem = 'hang';
+    else for (const key of ['password', 'token']) prot.slowNext(`setItem ${key}`, 30);
+    await store.loadSavedLogin();
+    delete prot.faults.setItem;
+    store.saveLogin(CURRENT);
     await settle();
-    expect(log.filter((call) => call.includes('setItem'))).toEqual([]);
-    expect(reporter.lines).toEqual([
-      'Saving the login failed: the preferences could not be loaded: Error: disk unavailable',
-    ]);
+    expect(prot.data.get('token')).toBe(CURRENT.token);
+    if (hangs) prot.answerHung();
+    else await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(prot.data.get('token')).toBe(CURRENT.token);
+    expect(prot.data.get('password')).toBe(CURRENT.password);
+    expect(prefs.data.has(`${P}token`)).toBe(false);
+    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
   });
 
   test('no secret ever reaches the error log', async () => {
     const { prefs, prot, reporter, store } = setUp({ [`${P}password`]: FAKE_PASSWORD });
-    prot.failing = { setItem: new Error('keystore locked') };
-    prefs.failing = { setItem: new Error('disk full') };
+    prot.faults = { setItem: new Error('keystore locked') };
+    prefs.faults = { setItem: new Error('disk full') };
     await store.loadSavedLogin();
     store.saveLogin(full);
     await settle();

@@ -49,8 +49,12 @@ function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
   };
 }
 
-function nodePlatform(temporary: string | null | undefined, support: string | null | undefined) {
-  const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support) };
+function nodePlatform(
+  temporary: string | null | undefined,
+  support: string | null | undefined,
+  followLinks = false,
+) {
+  const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support), followLinks };
   return createNodeCleanupPlatform(paths);
 }
 
@@ -155,7 +159,7 @@ describe('deleteCacheDir when a step fails', () => {
     };
   }
 
-  /** A folder that links to itself cannot be examined at all (ELOOP), even by root. */
+  /** A path through a link to itself cannot be examined at all (ELOOP), even by root. */
   const loop = (name: string) => () => fs.symlinkSync(at(name)!, at(name)!);
 
   it.each([
@@ -211,18 +215,34 @@ describe('deleteCacheDir when a step fails', () => {
     },
     {
       name: 'the temporary existence test fails',
-      paths: ['loop', 'files'],
+      paths: ['loop/cache', 'files'],
       setUp: loop('loop'),
-      error: { class: FileSystemFailure, message: 'Exists failed', path: 'loop', os: 'ELOOP' },
-      calls: ['temporary lookup', 'exists loop'],
+      error: {
+        class: FileSystemFailure,
+        message: 'Exists failed',
+        path: 'loop/cache',
+        os: 'ELOOP',
+      },
+      calls: ['temporary lookup', 'exists loop/cache'],
       left: ALL,
     },
     {
       name: 'the support existence test fails, after the temporary folder went',
-      paths: ['cache', 'loop'],
+      paths: ['cache', 'loop/files'],
       setUp: loop('loop'),
-      error: { class: FileSystemFailure, message: 'Exists failed', path: 'loop', os: 'ELOOP' },
-      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists loop'],
+      error: {
+        class: FileSystemFailure,
+        message: 'Exists failed',
+        path: 'loop/files',
+        os: 'ELOOP',
+      },
+      calls: [
+        'temporary lookup',
+        'exists cache',
+        'delete cache',
+        'support lookup',
+        'exists loop/files',
+      ],
       left: TEMPORARY_GONE,
     },
   ])('$name', async ({ paths: [temporary, support], wrap, setUp, error, calls, left }) => {
@@ -271,5 +291,75 @@ describe('deleteCacheDir when a step fails', () => {
     });
     expect(seen).toEqual(['temporary lookup', 'exists cache', 'delete cache']);
     expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+  });
+});
+
+describe('deleteCacheDir and links', () => {
+  // The stores live beside the cleaned folders; a link from inside one must never reach them.
+  const STORES = ['databases/RKStorage', 'shared_prefs/SecureStore.xml'];
+  const STORES_LEFT = [
+    'databases/',
+    'databases/RKStorage = databases/RKStorage',
+    'shared_prefs/',
+    'shared_prefs/SecureStore.xml = shared_prefs/SecureStore.xml',
+  ];
+
+  it.each([
+    {
+      name: 'a link inside the cache to the stores: the link goes, the stores stay',
+      link: ['cache/a/stores', 'databases'],
+      followLinks: false,
+      left: STORES_LEFT,
+    },
+    {
+      // Why the device must not use Kotlin's File.deleteRecursively: it empties the target.
+      name: 'the same, following links as Kotlin File.deleteRecursively does: the stores are emptied',
+      link: ['cache/a/stores', 'databases'],
+      followLinks: true,
+      left: ['databases/', ...STORES_LEFT.slice(2)],
+    },
+    {
+      name: 'the cache path itself is a link: not a directory, nothing is deleted',
+      link: ['cache', 'databases'],
+      followLinks: false,
+      left: ['cache -> DATABASES', ...STORES_LEFT],
+    },
+    {
+      name: 'the cache path itself is a link, followed: the stores are emptied through it',
+      link: ['cache', 'databases'],
+      followLinks: true,
+      left: ['databases/', ...STORES_LEFT.slice(2)],
+    },
+  ])('$name', async ({ link: [from, to], followLinks, left }) => {
+    build(
+      root,
+      [...STORES, 'cache/a/blob', 'files/notes.txt'].filter((e) => !e.startsWith(`${from}/`)),
+    );
+    if (from === 'cache') removeFolder(at('cache')!);
+    fs.symlinkSync(at(to)!, at(from)!);
+    await deleteCacheDir(nodePlatform('cache', 'files', followLinks));
+    expect(listTree(root).map((entry) => entry.replace(at('databases')!, 'DATABASES'))).toEqual(
+      left,
+    );
+  });
+
+  it('a folder tree 12,000 levels deep is deleted', async () => {
+    // Built by moving the chain down one level at a time, so that no path ever gets long.
+    const chain = at('chain')!;
+    fs.mkdirSync(chain);
+    fs.writeFileSync(path.join(chain, 'leaf'), 'leaf');
+    for (let level = 0; level < 12_000; level++) {
+      const holder = at('holder')!;
+      fs.mkdirSync(holder);
+      fs.renameSync(chain, path.join(holder, 'd'));
+      fs.renameSync(holder, chain);
+    }
+    fs.mkdirSync(at('cache')!);
+    fs.renameSync(chain, at('cache/d')!);
+    build(root, STORES);
+
+    await deleteCacheDir(nodePlatform('cache', 'files'));
+
+    expect(listTree(root)).toEqual(STORES_LEFT);
   });
 });

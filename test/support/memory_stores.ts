@@ -4,29 +4,40 @@ import type { ProtectedStorage } from '../../src/saved_login';
 /** Every request either store receives, in the order it was issued. */
 export type CallLog = string[];
 
-type Failing = Partial<
-  Record<'getAllKeys' | 'multiGet' | 'getItem' | 'setItem' | 'removeItem', Error>
->;
+export type StoreOperation = 'getAllKeys' | 'multiGet' | 'getItem' | 'setItem' | 'removeItem';
 
-/** Resolves after `latencyMs` of real time, or at the next turn when 0. */
-function answer<T>(latencyMs: number, produce: () => T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const run = () => {
-      try {
-        resolve(produce());
-      } catch (error) {
-        reject(error);
-      }
-    };
-    if (latencyMs > 0) setTimeout(run, latencyMs);
-    else queueMicrotask(run);
-  });
+/**
+ * How one operation misbehaves:
+ * - reject: the promise fails, as a store reports an error;
+ * - throw: the call itself throws, before any promise exists;
+ * - hang: never answered (until `answerHung()`);
+ * - lie: a read answers with a value of the wrong kind; a write reports success and stores
+ *   nothing, as a keystore library that ignores its own failed disk write;
+ * - an Error: rejected with that error.
+ */
+export type StoreFault = 'reject' | 'throw' | 'hang' | 'lie' | Error;
+export const STORE_FAULTS = ['reject', 'throw', 'hang', 'lie'] as const;
+
+/** What a lying read answers with. */
+const WRONG_KIND: Readonly<Record<'getAllKeys' | 'multiGet' | 'getItem', unknown>> = {
+  getAllKeys: { length: 1 },
+  multiGet: 'not a list',
+  getItem: { not: 'text' },
+};
+
+/** Resolves after `latencyMs` of (possibly fake) time, or at the next turn when 0. */
+function answerAfter(latencyMs: number, run: () => void): void {
+  if (latencyMs > 0) setTimeout(run, latencyMs);
+  else queueMicrotask(run);
 }
 
-/** A map behind a store's requests, each logged, answered after a latency, or failed. */
+/** A map behind a store's requests, each logged, answered after a latency, or faulty. */
 abstract class MemoryStore {
   readonly data = new Map<string, unknown>();
-  failing: Failing = {};
+  /** Faults by operation; each applies to every call of it until removed. */
+  faults: Partial<Record<StoreOperation, StoreFault>> = {};
+  private readonly slowOnce = new Map<string, number>();
+  private readonly hung: (() => void)[] = [];
 
   constructor(
     private readonly name: string,
@@ -37,12 +48,42 @@ abstract class MemoryStore {
     for (const [key, value] of Object.entries(entries)) this.data.set(key, value);
   }
 
-  protected request<T>(operation: keyof Failing, key: string, produce: () => T): Promise<T> {
-    this.log.push(`${this.name}.${operation}${key === '' ? '' : ` ${key}`}`);
-    return answer(this.latencyMs, () => {
-      const failure = this.failing[operation];
-      if (failure) throw failure;
-      return produce();
+  /** Answers, as the store would have, every request that hung so far. */
+  answerHung(): void {
+    for (const answer of this.hung.splice(0)) answer();
+  }
+
+  /** The next request named `label` (e.g. "setItem token") answers after `ms`. */
+  slowNext(label: string, ms: number): void {
+    this.slowOnce.set(label, ms);
+  }
+
+  protected request<T>(
+    operation: StoreOperation,
+    key: string,
+    produce: () => T,
+    wrongKind: () => unknown,
+  ): Promise<T> {
+    const label = `${operation}${key === '' ? '' : ` ${key}`}`;
+    this.log.push(`${this.name}.${label}`);
+    const fault = this.faults[operation];
+    if (fault === 'throw') throw new Error(`${this.name}.${operation} threw`);
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        if (fault instanceof Error) return reject(fault);
+        if (fault === 'reject') return reject(new Error(`${this.name}.${operation} failed`));
+        // The cast is the lie: a store from outside the app can answer with anything.
+        if (fault === 'lie') return resolve(wrongKind() as T);
+        try {
+          resolve(produce());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      const slow = this.slowOnce.get(label);
+      this.slowOnce.delete(label);
+      if (fault === 'hang') this.hung.push(run);
+      else answerAfter(slow ?? this.latencyMs, run);
     });
   }
 
@@ -52,15 +93,21 @@ abstract class MemoryStore {
   }
 
   setItem(key: string, value: string): Promise<void> {
-    return this.request('setItem', key, () => {
-      this.data.set(key, value);
-    });
+    return this.request(
+      'setItem',
+      key,
+      () => void this.data.set(key, value),
+      () => undefined,
+    );
   }
 
   removeItem(key: string): Promise<void> {
-    return this.request('removeItem', key, () => {
-      this.data.delete(key);
-    });
+    return this.request(
+      'removeItem',
+      key,
+      () => void this.data.delete(key),
+      () => undefined,
+    );
   }
 }
 
@@ -70,11 +117,21 @@ export class MemoryKeyValueStorage extends MemoryStore implements KeyValueStorag
   }
 
   getAllKeys(): Promise<readonly string[]> {
-    return this.request('getAllKeys', '', () => [...this.data.keys()]);
+    return this.request(
+      'getAllKeys',
+      '',
+      () => [...this.data.keys()],
+      () => WRONG_KIND.getAllKeys,
+    );
   }
 
   multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    return this.request('multiGet', '', () => keys.map((key) => [key, this.read(key)] as const));
+    return this.request(
+      'multiGet',
+      '',
+      () => keys.map((key) => [key, this.read(key)] as const),
+      () => WRONG_KIND.multiGet,
+    );
   }
 }
 
@@ -84,7 +141,12 @@ export class MemoryProtectedStorage extends MemoryStore implements ProtectedStor
   }
 
   getItem(key: string): Promise<string | null> {
-    return this.request('getItem', key, () => this.read(key));
+    return this.request(
+      'getItem',
+      key,
+      () => this.read(key),
+      () => WRONG_KIND.getItem,
+    );
   }
 }
 
