@@ -3,5 +3,7 @@ module.exports = {
   roots: ['<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Finds (or installs) Chromium and PHP for the browser tests once, before any test runs.
+  globalSetup: '<rootDir>/test/global_setup.ts',
   clearMocks: true,
 };

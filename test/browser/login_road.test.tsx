@@ -197,23 +197,28 @@ describe('the login road, across two starts', () => {
       expect(sent.join('')).toContain(c);
 
     await page.click('#entrar');
-    const login = await first.view.waitForRecord(
-      (r): r is Extract<typeof r, { kind: 'message' }> =>
-        r.kind === 'message' && r.event.channel === 'envia_token',
-      'the login message',
+    // The script posts the login, then the colour: both are asserted, so wait for both.
+    const messages = await until(
+      () => (first.view.messages().length >= 2 ? first.view.messages() : undefined),
+      () =>
+        `the login and the colour; channels so far: ${first.view.messages().map((m) => m.channel)}`,
     );
-    expect(login.event).toEqual({
-      channel: 'envia_token',
-      data: sent.join('#Q#'),
-      origin: testSite().siteOrigin,
-      isMainFrame: true,
-    });
-    // The form's POST is not offered; the colour came with the login, in the same script.
-    expect(first.view.offered()).toEqual([]);
-    expect(first.view.messages().map((m) => [m.channel, m.data])).toEqual([
-      ['envia_token', sent.join('#Q#')],
-      ['envia_css', 'x#Q#12,34,56'],
+    expect(messages).toEqual([
+      {
+        channel: 'envia_token',
+        data: sent.join('#Q#'),
+        origin: testSite().siteOrigin,
+        isMainFrame: true,
+      },
+      {
+        channel: 'envia_css',
+        data: 'x#Q#12,34,56',
+        origin: testSite().siteOrigin,
+        isMainFrame: true,
+      },
     ]);
+    // The form's POST is not offered.
+    expect(first.view.offered()).toEqual([]);
 
     const [usuario, password, token, versionSent, ovelinSent, pantalla] = sent;
     await until(

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
-const INSTALL_HINT = 'Install it with: apt-get install chromium php-cli';
+import { findTool, installHint } from '../../../scripts/local_tools';
 
 /**
  * Schemes a page may link to that no web page can show. Chromium hands them to the
@@ -21,32 +21,9 @@ export function externalAddressOf(requestUrl: string): string | undefined {
   return value ?? undefined;
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else the first chromium on PATH. */
+/** CHROMIUM_PATH when set (the global set-up sets it), else the system's Chromium. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (isExecutable(configured)) return configured;
-    throw new Error(
-      `CHROMIUM_PATH is ${configured}, which is not an executable file. ${INSTALL_HINT}`,
-    );
-  }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir: string) => dir !== '');
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  throw new Error(`Chromium was not found on PATH and CHROMIUM_PATH is not set. ${INSTALL_HINT}`);
+  return findTool('chromium', { env, purpose: 'the browser tests' });
 }
 
 function writePreferences(userDataDir: string): void {
@@ -72,7 +49,7 @@ export interface RunningChromium {
   close(): Promise<void>;
 }
 
-/** Debian's chromium, headless, in a user-data folder of its own that is removed on close. */
+/** The set-up's Chromium, headless, in a user-data folder of its own that is removed on close. */
 export async function launchChromium(): Promise<RunningChromium> {
   const executablePath = findChromium();
   const asRoot = process.getuid?.() === 0;
@@ -102,7 +79,9 @@ export async function launchChromium(): Promise<RunningChromium> {
   } catch (error) {
     fs.rmSync(userDataDir, { recursive: true, force: true });
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    throw new Error(`Chromium at ${executablePath} did not start (${reason}). ${INSTALL_HINT}`);
+    throw new Error(
+      `Chromium at ${executablePath} did not start (${reason}). ${installHint(['chromium'])}`,
+    );
   }
   // Only the views' own pages are left open, so a test can count what the page opened.
   await Promise.all(context.pages().map((page) => page.close()));

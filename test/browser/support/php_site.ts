@@ -4,8 +4,9 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { findTool, installHint } from '../../../scripts/local_tools';
+
 const SITE_DIR = path.join(__dirname, '..', 'site');
-const INSTALL_HINT = 'Install it with: apt-get install chromium php-cli';
 const START_TIMEOUT_MS = 5000;
 
 /** One request as the site's front script noted it. */
@@ -77,8 +78,11 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** `php -S` on the port, ready once it says it has started; fails with what it said. */
-function startServer(port: number, env: Readonly<Record<string, string>>): Promise<ChildProcess> {
-  const php = process.env.PHP_PATH ?? 'php';
+function startServer(
+  php: string,
+  port: number,
+  env: Readonly<Record<string, string>>,
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       php,
@@ -97,7 +101,7 @@ function startServer(port: number, env: Readonly<Record<string, string>>): Promi
       clearTimeout(timer);
       reject(
         error.code === 'ENOENT'
-          ? new Error(`PHP was not found (${php}). ${INSTALL_HINT}`)
+          ? new Error(`PHP was not found (${php}). ${installHint(['php'])}`)
           : new Error(`php -S could not be started: ${error.message}`),
       );
     });
@@ -122,6 +126,8 @@ function startServer(port: number, env: Readonly<Record<string, string>>): Promi
  * served from test/browser/site by `php -S`, noting their requests in a fresh folder.
  */
 export async function startTestSite(): Promise<TestSite> {
+  // PHP_PATH when set (the global set-up sets it), else the system's PHP.
+  const php = findTool('php', { purpose: 'the browser tests' });
   const recordDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-site-'));
   let lastError: unknown;
   // Another process may take a port between the look-up and php's bind: try a few.
@@ -135,8 +141,8 @@ export async function startTestSite(): Promise<TestSite> {
     };
     const started: ChildProcess[] = [];
     try {
-      started.push(await startServer(sitePort, env));
-      started.push(await startServer(otherPort, env));
+      started.push(await startServer(php, sitePort, env));
+      started.push(await startServer(php, otherPort, env));
     } catch (error) {
       await Promise.all(started.map(stopProcess));
       lastError = error;

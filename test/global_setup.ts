@@ -1,0 +1,62 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
+
+// Once per Jest run, before any test file: the browser tests' Chromium and PHP, found or
+// installed here and handed to the workers in CHROMIUM_PATH and PHP_PATH. A missing tool
+// ends the run with one message instead of failing every browser test on its own.
+
+const BROWSER_TESTS = path.join(__dirname, 'browser');
+
+/** The parts of Jest's global configuration that say which test files run. */
+export interface TestSelection {
+  readonly testPathPattern?: string;
+  readonly runTestsByPath?: boolean;
+  readonly findRelatedTests?: boolean;
+  readonly onlyChanged?: boolean;
+  readonly changedSince?: string;
+  readonly lastCommit?: boolean;
+  readonly watch?: boolean;
+  readonly watchAll?: boolean;
+}
+
+function browserTestFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => /\.test\.tsx?$/.test(name)).map((name) => path.join(folder, name));
+}
+
+/** Whether the run may include a browser test; when Jest picks files by other means, yes. */
+export function selectsBrowserTests(selection: TestSelection, folder = BROWSER_TESTS): boolean {
+  const { testPathPattern } = selection;
+  const picksOtherwise =
+    selection.runTestsByPath === true ||
+    selection.findRelatedTests === true ||
+    selection.onlyChanged === true ||
+    (selection.changedSince ?? '') !== '' ||
+    selection.lastCommit === true ||
+    selection.watch === true ||
+    selection.watchAll === true;
+  if (picksOtherwise || testPathPattern === undefined || testPathPattern === '') return true;
+  // Jest matches the pattern against each absolute path, ignoring case.
+  const pattern = new RegExp(testPathPattern, 'i');
+  return browserTestFiles(folder).some((file) => pattern.test(file));
+}
+
+export default function globalSetup(selection: TestSelection): void {
+  if (!selectsBrowserTests(selection)) return;
+  try {
+    const tools = findOrInstallTools(['chromium', 'php'], { purpose: 'the browser tests' });
+    if (tools.chromium !== undefined) process.env.CHROMIUM_PATH = tools.chromium;
+    if (tools.php !== undefined) process.env.PHP_PATH = tools.php;
+  } catch (error) {
+    if (!(error instanceof LocalToolsError)) throw error;
+    process.stderr.write(`\n${error.message}\n\n`);
+    process.exit(1);
+  }
+}
