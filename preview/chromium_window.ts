@@ -82,6 +82,10 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
       chromiumSandbox: !asRoot,
       args,
       viewport: { width, height },
+      // As the kiosk's web view (wide viewport, overview mode): a page's viewport tag is
+      // honoured, a page without one is laid out wide and shown whole; touch, thin scrollbars.
+      isMobile: true,
+      hasTouch: true,
       acceptDownloads: false,
     });
   } catch (error) {

@@ -12,6 +12,7 @@ import { openChromiumWindow, type ScreenName } from './chromium_window';
 import { dataFolder, type DataFolder } from './data_folder';
 import { ErrorLog, previewDevice } from './node_device';
 import { setStartSession } from './start_session';
+import { whenStopRequested } from './stop_request';
 import { Terminal } from './terminal';
 import { renderTree, type RenderedTree } from './tree_renderer';
 
@@ -114,10 +115,7 @@ export async function runStart(config: StartConfig): Promise<void> {
 
   let renderer: RenderedTree | undefined;
   const end = new StartEnd(() => renderer, context);
-  process.on('message', (message) => {
-    if (message === 'stop') void end.stop(0);
-  });
-  process.on('disconnect', () => void end.stop(0));
+  whenStopRequested(() => void end.stop(0));
   context.on('close', () => {
     if (end.stopping) return;
     terminal.line('closed', 'the Chromium window was closed, which ends this start');

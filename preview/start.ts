@@ -1,7 +1,9 @@
 // One start of the kiosk, in a process of its own as on a device: the parent (cli.ts)
 // runs a new one at each restart. The stand-ins go in before any module of the app loads.
+import { listenForStopRequest } from './stop_request';
 import { installSubstitutes } from './substitutes';
 
+listenForStopRequest();
 installSubstitutes();
 
 // Loaded only now, so that the app's modules resolve to the stand-ins.
