@@ -17,6 +17,8 @@ export type ScreenName = keyof typeof SCREENS;
 export interface WindowOptions {
   readonly executablePath: string;
   readonly profile: string;
+  /** Where the HTTP cache goes: on a device, inside the folder the start-up cleanup deletes. */
+  readonly cacheFolder: string;
   readonly screen: ScreenName;
   readonly headless: boolean;
   readonly remoteDebuggingPort?: number;
@@ -68,6 +70,7 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
     '--disable-sync',
     // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
     '--disable-site-isolation-trials',
+    `--disk-cache-dir=${options.cacheFolder}`,
     // Room for the window's own bar above a page of the screen's size.
     `--window-size=${width},${height + 100}`,
     ...(options.remoteDebuggingPort === undefined

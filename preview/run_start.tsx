@@ -104,6 +104,7 @@ export async function runStart(config: StartConfig): Promise<void> {
   const context = await openChromiumWindow({
     executablePath: config.chromium,
     profile: folder.webView,
+    cacheFolder: path.join(folder.cache, 'WebView'),
     screen: config.screen,
     headless: config.headless,
     remoteDebuggingPort: config.remoteDebuggingPort,
