@@ -143,6 +143,8 @@ async function chooseSite(): Promise<{ base: string; demo?: DemoSite; chromium: 
     return { base: configured, chromium };
   }
   const demo = await startDemoSite(tools.php ?? fail('PHP was not found.'));
+  // However this process ends, short of SIGKILL, the server ends with it.
+  process.once('exit', () => demo.kill());
   say(
     `site ${demo.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
       `set SITE_BASE_ADDRESS for another. Its other origin: ${demo.otherOrigin}`,

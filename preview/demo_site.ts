@@ -12,6 +12,8 @@ export interface DemoSite {
   readonly baseAddress: string;
   readonly otherOrigin: string;
   stop(): Promise<void>;
+  /** At once and without waiting, for a process that is exiting. */
+  kill(): void;
 }
 
 function freePort(): Promise<number> {
@@ -86,6 +88,9 @@ export async function startDemoSite(php: string): Promise<DemoSite> {
       baseAddress: `http://127.0.0.1:${port}/`,
       otherOrigin: `http://localhost:${port}`,
       stop: () => stopProcess(server),
+      kill: () => {
+        if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+      },
     };
   }
   throw lastError;

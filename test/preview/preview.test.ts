@@ -13,7 +13,6 @@ import { encodeQueryValue } from '../../src/query_encoding';
 jest.setTimeout(60_000);
 
 const ROOT = path.join(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const LINE_TIMEOUT_MS = 15_000;
 
 /** Every character that must survive the trip from the page's form to the login script. */
@@ -71,7 +70,8 @@ class Preview {
       const rest = this.output.slice(from);
       const match = new RegExp(pattern.source, pattern.flags.replace('g', '') + 'm').exec(rest);
       if (match !== null) return { match, end: from + match.index + match[0].length };
-      if (this.child.exitCode !== null || Date.now() > deadline) {
+      const failed = /start \d+ ended \(code [1-9]/.test(this.output);
+      if (failed || this.child.exitCode !== null || Date.now() > deadline) {
         throw new Error(`The preview printed no line like ${pattern}. It printed:\n${this.output}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -87,8 +87,15 @@ class Preview {
     return this.exited;
   }
 
-  kill(): void {
-    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  /** Ends the preview and all it started: asked first, then forced. */
+  async kill(): Promise<void> {
+    const pid = this.child.pid;
+    if (this.child.exitCode !== null || this.child.signalCode !== null || pid === undefined) return;
+    // Its own process group: npx, tsx and node in it all get the signal.
+    process.kill(-pid, 'SIGTERM');
+    const forced = setTimeout(() => process.kill(-pid, 'SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(forced);
   }
 }
 
@@ -97,9 +104,17 @@ async function startPreview(data: string): Promise<Preview> {
   // Empty counts as unset: the demo site is served.
   const env = { ...process.env, SITE_BASE_ADDRESS: '' };
   const child = spawn(
-    TSX,
-    ['preview/cli.ts', '--headless', '--data', data, '--remote-debugging-port', String(port)],
-    { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] },
+    'npx',
+    [
+      'tsx',
+      'preview/cli.ts',
+      '--headless',
+      '--data',
+      data,
+      '--remote-debugging-port',
+      String(port),
+    ],
+    { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   return new Preview(child, port);
 }
@@ -130,8 +145,8 @@ function newDataFolder(): string {
   return path.join(folder, 'data');
 }
 
-afterEach(() => {
-  for (const preview of started.splice(0)) preview.kill();
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((preview) => preview.kill()));
 });
 
 afterAll(() => {
