@@ -1,0 +1,231 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as readline from 'node:readline';
+
+import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
+import { SCREENS } from './chromium_window';
+import { dataFolder, forgetEverything, prepareDataFolder } from './data_folder';
+import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
+import { OptionsError, parseOptions, USAGE, type PreviewOptions } from './options';
+import type { StartConfig } from './run_start';
+import { previewSiteAddress } from './site_address';
+import { Terminal } from './terminal';
+
+// npm run preview: the kiosk on a desktop. This process holds what outlives a start (the
+// demo site, the keys) and runs each start of the kiosk as a process of its own, so that a
+// restart begins with every module fresh, as a new process on the device does.
+
+const STOP_TIMEOUT_MS = 10_000;
+
+const terminal = new Terminal();
+const say = (text: string) => terminal.line('preview', text);
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return (process.env.DISPLAY ?? '') !== '' || (process.env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+class Starts {
+  private child: ChildProcess | undefined;
+  private count = 0;
+  private busy = false;
+
+  constructor(private readonly config: Omit<StartConfig, 'startNumber'>) {}
+
+  begin(): void {
+    this.count += 1;
+    const number = this.count;
+    say(`start ${number}: a new process, as when the app is started on the device`);
+    const config: StartConfig = { ...this.config, startNumber: number };
+    const child = fork(require.resolve('./start'), [JSON.stringify(config)], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // React as a release build runs it, unless asked otherwise.
+      env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production' },
+      // Its own process group: Ctrl+C reaches this process only, which ends the start.
+      detached: true,
+    });
+    this.child = child;
+    child.once('exit', (code, signal) => {
+      if (this.child === child) this.child = undefined;
+      if (!this.busy) {
+        say(`start ${number} ended (${signal ?? `code ${code}`}); r starts again, q quits`);
+      }
+    });
+  }
+
+  /** Ends the running start, asking it first, then forcing it. */
+  async end(): Promise<void> {
+    const child = this.child;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      if (child.connected) child.send('stop');
+      else child.kill('SIGTERM');
+    });
+  }
+
+  async restart(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      say('r: ending this start');
+      await this.end();
+    } finally {
+      this.busy = false;
+    }
+    this.begin();
+  }
+
+  async quit(): Promise<void> {
+    this.busy = true;
+    await this.end();
+  }
+}
+
+function listen(onRestart: () => void, onQuit: () => void): () => void {
+  const input = process.stdin;
+  if (input.isTTY) {
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.on('data', (keys: string) => {
+      for (const key of keys) {
+        if (key === 'r' || key === 'R') onRestart();
+        // q, Ctrl+C, Ctrl+D
+        else if (key === 'q' || key === 'Q' || key === '\u0003' || key === '\u0004') onQuit();
+      }
+    });
+    return () => {
+      input.setRawMode(false);
+      input.pause();
+    };
+  }
+  // Not a terminal: no keys, but lines "r" and "q" do the same, so a script can drive it.
+  // The end of the input ends nothing; SIGINT or SIGTERM does.
+  const lines = readline.createInterface({ input });
+  lines.on('line', (line) => {
+    const command = line.trim().toLowerCase();
+    if (command === 'r') onRestart();
+    else if (command === 'q') onQuit();
+  });
+  return () => lines.close();
+}
+
+async function chooseSite(): Promise<{ base: string; demo?: DemoSite; chromium: string }> {
+  let configured: string | undefined;
+  try {
+    configured = previewSiteAddress(process.env);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error), 2);
+  }
+  let tools;
+  try {
+    tools = findOrInstallTools(configured === undefined ? ['chromium', 'php'] : ['chromium'], {
+      purpose: 'the preview',
+      log: (line) => say(line),
+    });
+  } catch (error) {
+    if (error instanceof LocalToolsError) fail(error.message);
+    throw error;
+  }
+  const chromium = tools.chromium ?? fail('Chromium was not found.');
+  if (configured !== undefined) {
+    say(`site ${configured} (SITE_BASE_ADDRESS)`);
+    return { base: configured, chromium };
+  }
+  const demo = await startDemoSite(tools.php ?? fail('PHP was not found.'));
+  // However this process ends, short of SIGKILL, the server ends with it.
+  process.once('exit', () => demo.kill());
+  say(
+    `site ${demo.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
+      `set SITE_BASE_ADDRESS for another. Its other origin: ${demo.otherOrigin}`,
+  );
+  return { base: demo.baseAddress, demo, chromium };
+}
+
+async function run(): Promise<void> {
+  let options: PreviewOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
+    throw error;
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  const folder = dataFolder(options.dataRoot);
+  prepareDataFolder(folder);
+  if (options.forget) {
+    const removed = forgetEverything(folder);
+    say(
+      removed.length === 0
+        ? `--forget: nothing was saved in ${folder.root}`
+        : `--forget: cleared ${removed.join(', ')} in ${folder.root}`,
+    );
+  }
+  const { base, demo, chromium } = await chooseSite();
+
+  const headless = options.headless || !hasDisplay();
+  const { width, height } = SCREENS[options.screen];
+  say(`data ${folder.root} (saved login, web view data)`);
+  if (headless) {
+    fs.rmSync(folder.screenshots, { recursive: true, force: true });
+    const why = options.headless ? '--headless' : 'no DISPLAY';
+    say(
+      `${options.screen} ${width}x${height}, headless (${why}): screenshots in ${folder.screenshots}`,
+    );
+  } else {
+    say(`${options.screen} ${width}x${height}, in a Chromium window`);
+  }
+  if (options.remoteDebuggingPort !== undefined) {
+    say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);
+  }
+  say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
+
+  const starts = new Starts({
+    siteBaseAddress: base,
+    dataRoot: folder.root,
+    chromium,
+    screen: options.screen,
+    headless,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+  });
+
+  let quitting = false;
+  let stopListening = () => {};
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    say('quitting');
+    stopListening();
+    await starts.quit();
+    await demo?.stop();
+    process.exit(0);
+  };
+  stopListening = listen(
+    () => {
+      if (!quitting) void starts.restart();
+    },
+    () => void quit(),
+  );
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void quit());
+  }
+  starts.begin();
+}
+
+run().catch((error: unknown) => {
+  fail(`The preview failed: ${error instanceof Error ? error.message : String(error)}`);
+});

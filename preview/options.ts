@@ -1,0 +1,86 @@
+import type { ScreenName } from './chromium_window';
+import { DEFAULT_DATA_FOLDER } from './data_folder';
+
+export interface PreviewOptions {
+  readonly screen: ScreenName;
+  readonly headless: boolean;
+  readonly dataRoot: string;
+  readonly forget: boolean;
+  readonly remoteDebuggingPort?: number;
+  readonly help: boolean;
+}
+
+export const USAGE = `npm run preview -- [options]
+
+Runs the kiosk's own start-up with Chromium in place of the Android web view.
+  --phone                      a phone's screen (412x915) instead of a tablet's (1280x800)
+  --headless                   no window; a screenshot after each load (the default when
+                               DISPLAY is unset)
+  --data DIR                   keep the saved login and the web view's data in DIR
+                               (default: .preview-data in the project)
+  --forget                     clear the saved login and the web view's data first
+  --remote-debugging-port N    Chromium's DevTools on 127.0.0.1:N (chrome://inspect)
+  --help                       this text
+
+SITE_BASE_ADDRESS picks the site, as in a build; http://localhost and http://127.0.0.1
+(any port) are allowed too. Unset, the demo site in preview/demo-site is served.
+Keys: r starts the kiosk again (a new process, as on a device), q quits.`;
+
+export class OptionsError extends Error {
+  override name = 'OptionsError';
+}
+
+function port(text: string | undefined, option: string): number {
+  const value = Number(text);
+  if (text === undefined || !/^\d+$/.test(text) || value < 1 || value > 65535) {
+    throw new OptionsError(`${option} takes a port number from 1 to 65535`);
+  }
+  return value;
+}
+
+export function parseOptions(args: readonly string[]): PreviewOptions {
+  let screen: ScreenName = 'tablet';
+  let headless = false;
+  let dataRoot = DEFAULT_DATA_FOLDER;
+  let forget = false;
+  let remoteDebuggingPort: number | undefined;
+  let help = false;
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? '';
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/) : [arg];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      index += 1;
+      const next = args[index];
+      if (next === undefined || next === '') throw new OptionsError(`${name} needs a value`);
+      return next;
+    };
+    switch (name) {
+      case '--phone':
+        screen = 'phone';
+        break;
+      case '--tablet':
+        screen = 'tablet';
+        break;
+      case '--headless':
+        headless = true;
+        break;
+      case '--data':
+        dataRoot = value();
+        break;
+      case '--forget':
+        forget = true;
+        break;
+      case '--remote-debugging-port':
+        remoteDebuggingPort = port(value(), '--remote-debugging-port');
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new OptionsError(`Unknown option ${JSON.stringify(arg)}`);
+    }
+  }
+  return { screen, headless, dataRoot, forget, remoteDebuggingPort, help };
+}

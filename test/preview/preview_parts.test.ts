@@ -1,0 +1,81 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { JsonFileProtectedStorage } from '../../preview/file_stores';
+import { previewSiteAddress } from '../../preview/site_address';
+import { Masker, MASK } from '../../preview/terminal';
+
+describe('the site the preview opens', () => {
+  it.each([
+    ['https://kiosk.example.com/', 'https://kiosk.example.com/'],
+    ['https://kiosk.example.com/app/', 'https://kiosk.example.com/app/'],
+    ['http://localhost/', 'http://localhost/'],
+    ['http://localhost:8080/', 'http://localhost:8080/'],
+    ['http://127.0.0.1:3000/site/', 'http://127.0.0.1:3000/site/'],
+  ])('takes %s', (value, expected) => {
+    expect(previewSiteAddress({ SITE_BASE_ADDRESS: value })).toBe(expected);
+  });
+
+  it.each([
+    ['plain http elsewhere', 'http://kiosk.example.com/', /must use https/],
+    ['a local address without the final "/"', 'http://localhost:8080', /must end in "\/"/],
+    ['a local address with a query', 'http://127.0.0.1:3000/?a=1', /query or a fragment/],
+    ['a host that only starts like localhost', 'http://localhost.example.com/', /must use https/],
+    ['credentials', 'http://user:pw@localhost/', /must use https/],
+    ['no address at all', 'kiosk', /not an absolute address/],
+  ])('refuses %s, naming the value as given', (_case, value, reason) => {
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(JSON.stringify(value));
+  });
+
+  it.each([[undefined], ['']])('serves the demo site when the variable is %p', (value) => {
+    expect(previewSiteAddress({ SITE_BASE_ADDRESS: value })).toBeUndefined();
+  });
+});
+
+describe('masking the two secrets in terminal lines', () => {
+  const masker = new Masker(new Set(['vacio']));
+  masker.addSecret('p@ss wörd&1');
+  masker.addSecret('tk');
+  masker.addSecret('tk-longer');
+  masker.addSecret('vacio');
+
+  it.each([
+    [
+      'a query parameter by its name',
+      'x/login.php?usuario=ana&password=abc&serial=def',
+      `x/login.php?usuario=ana&password=${MASK}&serial=${MASK}`,
+    ],
+    ['a known secret as typed', 'sent p@ss wörd&1 here', `sent ${MASK} here`],
+    ['a known secret percent-encoded', '/a/p%40ss%20w%C3%B6rd%261/b', `/a/${MASK}/b`],
+    ['the longer of two secrets whole', 'token tk-longer', `token ${MASK}`],
+    ['nothing in a line without secrets', 'usuario=ana&sala=3', 'usuario=ana&sala=3'],
+    ['never the value that means "no login"', 'start vacio: home page', 'start vacio: home page'],
+  ])('masks %s', (_case, line, expected) => {
+    expect(masker.mask(line)).toBe(expected);
+  });
+});
+
+describe("the secrets' file", () => {
+  it('is readable by its owner only, from its first write, and replaced whole', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-secrets-'));
+    try {
+      const file = path.join(folder, 'data', 'protected.json');
+      const store = new JsonFileProtectedStorage(file);
+      const previous = process.umask(0o000);
+      try {
+        await store.setItem('password', 'first');
+      } finally {
+        process.umask(previous);
+      }
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o077).toBe(0);
+      await store.setItem('token', 'second');
+      expect(await store.getItem('password')).toBe('first');
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['protected.json']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
