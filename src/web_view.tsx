@@ -114,7 +114,6 @@ export const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
   supportZoom: true,
   webContentsDebuggingEnabled: false,
   mediaPlaybackRequiresUserGesture: true,
-  reportLoadProgress: false,
 };
 
 /** Every request, whatever its address, scheme or frame, is loaded in this view. */
@@ -122,8 +121,14 @@ function navigateAlways(): NavigationDecision {
   return 'navigate';
 }
 
-function logRejected({ channel, origin }: RejectedMessage): void {
-  reportError(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
+/** Names the channel, the sender's origin and why; never what the page sent. */
+function logRejected({ channel, origin, reason }: RejectedMessage): void {
+  const why: Readonly<Record<RejectedMessage['reason'], string>> = {
+    origin: "not the site's origin",
+    'unknown channel': 'no such channel',
+    'not text': 'it was not text',
+  };
+  reportError(`Page message on "${channel}" from ${origin} dropped: ${why[reason]}`);
 }
 
 /** The whole visible app: the site, full screen, in one web view. */

@@ -48,7 +48,6 @@ const SETTING_NAMES: readonly SettingName[] = [
   'supportZoom',
   'webContentsDebuggingEnabled',
   'mediaPlaybackRequiresUserGesture',
-  'reportLoadProgress',
 ];
 
 /** Schemes Chromium shows itself; navigations to any other scheme leave the web. */

@@ -24,7 +24,6 @@ function configOf(props: NativeKioskWebViewProps): ViewConfig {
     supportZoom: props.supportZoom,
     webContentsDebuggingEnabled: props.webContentsDebuggingEnabled,
     mediaPlaybackRequiresUserGesture: props.mediaPlaybackRequiresUserGesture,
-    reportLoadProgress: props.reportLoadProgress,
   };
 }
 
