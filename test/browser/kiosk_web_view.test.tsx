@@ -8,7 +8,7 @@ import type {
   RejectedMessage,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
 import { WEB_VIEW_SETTINGS } from '../../src/web_view';
-import type { BrowserWebView } from './support/browser_web_view';
+import type { BrowserWebView, ViewRecord } from './support/browser_web_view';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
 import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
@@ -212,7 +212,7 @@ describe('channels', () => {
     expect(view.records.filter((r) => r.kind === 'channels')).toEqual([]);
     expect(view.messages().map((m) => m.data)).toEqual(['primero', 'después']);
     expect(received).toEqual(['primero']);
-    expect(rejected).toEqual([{ channel: 'envia_token', origin: siteOrigin }]);
+    expect(rejected).toEqual([{ channel: 'envia_token', origin: siteOrigin, reason: 'origin' }]);
   });
 });
 
@@ -225,6 +225,8 @@ interface NavigationCase {
   readonly offered: readonly (string | NavigationRequest)[];
   /** A request that shows the page's action reached the site without being offered. */
   readonly reached?: { readonly method: string; readonly uri: string };
+  /** A sub-frame's navigation the view left to that frame. */
+  readonly leftToFrame?: string;
 }
 
 describe('navigation requests', () => {
@@ -251,9 +253,10 @@ describe('navigation requests', () => {
       offered: ['canales.php?q=a+b%26c'],
     },
     {
-      name: 'a link whose answer is a server redirect (the redirect is offered too)',
+      name: 'a link whose answer is a server redirect (the redirect is followed, not offered)',
       act: click('#redirigido'),
-      offered: ['ir.php?a=%2Fcanales.php%3Fdesde%3Dir', 'canales.php?desde=ir'],
+      offered: ['ir.php?a=%2Fcanales.php%3Fdesde%3Dir'],
+      reached: { method: 'GET', uri: '/canales.php?desde=ir' },
     },
     {
       name: 'a telephone link',
@@ -266,9 +269,10 @@ describe('navigation requests', () => {
       offered: [{ url: 'mailto:kiosko@example.com?subject=hola', isMainFrame: true }],
     },
     {
-      name: 'a telephone link in a sub-frame',
+      name: 'a telephone link in a sub-frame (left to the frame, not offered)',
       act: (page) => page.frameLocator('#marco').locator('#tel-dentro').click(),
-      offered: [{ url: 'tel:+34611111111', isMainFrame: false }],
+      offered: [],
+      leftToFrame: 'tel:+34611111111',
     },
     {
       name: 'a form sent with POST (not offered)',
@@ -309,6 +313,13 @@ describe('navigation requests', () => {
         `${method} ${uri}`,
       );
     }
+    const { leftToFrame } = row;
+    if (leftToFrame !== undefined) {
+      await view.waitForRecord(
+        (r): r is ViewRecord => r.kind === 'left to its frame' && r.url === leftToFrame,
+        `${leftToFrame} left to its frame`,
+      );
+    }
     await until(
       () => view.loads().length === 1 + expected.length,
       () => `${expected.length} load(s) after the start`,
@@ -335,7 +346,7 @@ describe('navigation requests', () => {
         Object.keys(firstLoad?.headers ?? {}).sort(),
       );
     }
-    if (web.length === 0 && row.reached === undefined) {
+    if (web.length === 0 && row.reached === undefined && leftToFrame === undefined) {
       // Held and never sent: the site saw nothing after the start page.
       await pause(100);
       expect(since()).toEqual([]);
@@ -385,13 +396,14 @@ describe('navigation requests', () => {
     expect(header(followed, 'referer')).toBe(start);
   });
 
-  test('a server redirect of the view’s own load is offered, the load itself is not', async () => {
+  test('a server redirect of the view’s own load is followed, not offered', async () => {
     const { baseAddress } = testSite();
     const start = `${baseAddress}ir.php?a=${encodeURIComponent('/canales.php?desde=inicio')}`;
     const { view, asked, received } = await show(start, () => 'navigate');
     await until(() => received.length === 1, 'the redirected page');
 
-    expect(asked).toEqual([{ url: `${baseAddress}canales.php?desde=inicio`, isMainFrame: true }]);
-    expect(view.loads()).toEqual([start, `${baseAddress}canales.php?desde=inicio`]);
+    expect(asked).toEqual([]);
+    expect(view.loads()).toEqual([start]);
+    expect(view.page.url()).toBe(`${baseAddress}canales.php?desde=inicio`);
   });
 });
