@@ -112,6 +112,7 @@ interface PageState {
 interface PendingWindow {
   readonly page: Page;
   readonly timer: ReturnType<typeof setTimeout>;
+  session?: CDPSession;
 }
 
 /** Addresses as Chromium puts them on a request: parsed, and without the fragment. */
@@ -447,7 +448,7 @@ export class BrowserWebView {
     this.records.push({ kind: 'renderer gone' });
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
     this.nativeError('renderer', RENDERER_GONE);
-    void this.run('removing the dead page', () => closePage(state));
+    void this.run('removing the dead page', () => closePage(state, true));
     const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - Date.now());
     this.recreateTimer = setTimeout(() => {
       this.recreateTimer = undefined;
@@ -621,6 +622,11 @@ export class BrowserWebView {
 
   private async holdWindow(entry: PendingWindow): Promise<void> {
     const session = await this.browser.newCDPSession(entry.page);
+    if (this.pendingWindow !== entry) {
+      await session.detach().catch(() => undefined);
+      return;
+    }
+    entry.session = session;
     session.on('Fetch.requestPaused', (event) => {
       const { requestId, request } = event as PausedRequest;
       void session
@@ -659,7 +665,7 @@ export class BrowserWebView {
         url === undefined ? { kind: 'window', change } : { kind: 'window', change, url },
       );
     }
-    void entry.page.close().catch(() => undefined);
+    void closeWindow(entry);
   }
 }
 
@@ -672,11 +678,18 @@ function takeOwnLoad(state: PageState, url: string): boolean {
   return true;
 }
 
-async function closePage(state: PageState | undefined): Promise<void> {
+// Detached first: a page whose session still intercepts its requests does not close. A
+// page whose renderer is gone is only closed: its session never answers again.
+
+async function closePage(state: PageState | undefined, crashed = false): Promise<void> {
   if (state === undefined) return;
-  // Detached first: a page whose session still intercepts its requests does not close.
-  await state.session.detach().catch(() => undefined);
+  if (!crashed) await state.session.detach().catch(() => undefined);
   await state.page.close().catch(() => undefined);
+}
+
+async function closeWindow(entry: PendingWindow): Promise<void> {
+  await entry.session?.detach().catch(() => undefined);
+  await entry.page.close().catch(() => undefined);
 }
 
 const HOST_KEY = Symbol.for('ovelin.test.browserWebViewHost');
