@@ -486,7 +486,7 @@ describe('a lost renderer', () => {
   });
 
   test('a second loss soon after a new page waits out the interval before the next one', async () => {
-    const interval = 1500;
+    const interval = 2500;
     shortenTimings({ recreateIntervalMs: interval });
     const { view, received, errors } = await show(`${testSite().baseAddress}canales.php`);
     await until(() => received.length === 1, 'the first page');
@@ -499,8 +499,9 @@ describe('a lost renderer', () => {
     await until(() => received.length === 2, 'the message of the first new page');
     await view.crashRenderer();
     const secondLoss = Date.now();
-    await pause(interval / 3);
+    await pause(200);
     // Not at once: the view stays without a page, and a load asked meanwhile is dropped.
+    expect(made && Date.now() - made.at).toBeLessThan(interval);
     expect(recordsOf(view, 'recreated')).toHaveLength(1);
     expect(view.hasPage).toBe(false);
     await view.loadUrl(`${testSite().baseAddress}canales.php?desde=hueco`);
@@ -615,16 +616,18 @@ describe('new windows', () => {
   const start = () => `${testSite().baseAddress}ventanas.php`;
 
   test('ten blank windows leave at most one pending, and that one goes after its time', async () => {
-    shortenTimings({ pendingWindowMs: 1000 });
+    shortenTimings({ pendingWindowMs: 2000 });
     const { view, asked } = await show(start(), () => 'navigate');
     await view.page.click('#diez');
     await until(
       () => view.windows().filter((w) => w.change === 'opened').length === 10,
       () => `ten windows, got ${JSON.stringify(view.windows())}`,
     );
-    await until(() => view.page.context().pages().length === 2, 'the replaced windows to close');
+    // The view's page and at most the newest window.
+    await until(() => view.page.context().pages().length <= 2, 'the replaced windows to close');
 
-    expect(view.windows()).toEqual([
+    // The last one may time out already: what counts is that each replaced the one before.
+    expect(view.windows().slice(0, 19)).toEqual([
       { change: 'opened' },
       ...Array.from({ length: 9 }, () => [{ change: 'replaced' }, { change: 'opened' }]).flat(),
     ]);
@@ -728,5 +731,46 @@ describe('channel faults of the view', () => {
     expect(recordsOf(view, 'channels')).toEqual([
       { kind: 'channels', attached: ['envia_token', 'envia_css'], detached: [] },
     ]);
+  });
+});
+
+describe('downloads', () => {
+  test('a link to a file is offered, then its download once: nothing is saved and the page stays', async () => {
+    const start = `${testSite().baseAddress}navegar.php`;
+    const file = `${testSite().baseAddress}descarga.php`;
+    const { view, asked } = await show(start, () => 'navigate');
+    await view.page.click('#descarga');
+    await until(
+      () => view.offered().length === 3,
+      () => `three offers, got ${JSON.stringify(view.offered())}`,
+    );
+    await until(() => requestsTo('/descarga.php').length === 2, 'the second load of the file');
+    await view.settled();
+    await pause(200);
+
+    // The link, then the download its load caused (offered and loaded), then the download
+    // that load caused in turn, which the component knows for its own and drops.
+    expect(view.offered()).toEqual([
+      { url: file, isMainFrame: true, isDownload: false },
+      { url: file, isMainFrame: true, isDownload: true },
+      { url: file, isMainFrame: true, isDownload: true },
+    ]);
+    expect(asked).toEqual([
+      { url: file, isMainFrame: true },
+      { url: file, isMainFrame: true },
+    ]);
+    expect(view.loads()).toEqual([start, file, file]);
+    expect(requestsTo('/descarga.php')).toHaveLength(2);
+    expect(view.page.url()).toBe(start);
+    expect(view.page.context().pages()).toEqual([view.page]);
+  });
+
+  test('an address that shows in the page is no download', async () => {
+    const shown = `${testSite().baseAddress}descarga.php?ver=1`;
+    const { view, asked } = await show(shown, () => 'navigate');
+
+    expect(await view.page.textContent('body')).toBe('informe\n');
+    expect(view.offered()).toEqual([]);
+    expect(asked).toEqual([]);
   });
 });

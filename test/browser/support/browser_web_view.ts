@@ -96,6 +96,25 @@ interface PausedRequest {
   readonly request: { readonly url: string; readonly method: string };
   readonly frameId: string;
   readonly redirectedRequestId?: string;
+  /** Set when paused at the response: then the answer's status and headers are known. */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
+/** Types the system web view shows itself; any other answer, or an attachment, is a download. */
+const SHOWN_TYPES =
+  /^(text\/|image\/|audio\/|video\/|application\/(xhtml\+xml|xml|json|javascript)\b)/i;
+
+function isDownload(paused: PausedRequest): boolean {
+  const status = paused.responseStatusCode ?? 0;
+  if (status < 200 || status >= 300 || status === 204) return false;
+  const header = (name: string) =>
+    paused.responseHeaders?.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true;
+  const type = header('content-type').trim();
+  // No type: the browser sniffs the body and shows it.
+  return type !== '' && !SHOWN_TYPES.test(type);
 }
 
 /** One page of the view: replaced as a whole when its renderer dies. */
@@ -430,7 +449,10 @@ export class BrowserWebView {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
       session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
       }),
       this.installChannels(),
       this.applySettings(this.applied),
@@ -528,9 +550,9 @@ export class BrowserWebView {
     this.events.onChannelMessage(event);
   }
 
-  private offer(url: string): void {
+  private offer(url: string, download = false): void {
     if (this.released) return;
-    const event: NativeNavigationEvent = { url, isMainFrame: true, isDownload: false };
+    const event: NativeNavigationEvent = { url, isMainFrame: true, isDownload: download };
     this.records.push({ kind: 'offered', event });
     this.events.onNavigationRequest(event);
   }
@@ -540,7 +562,7 @@ export class BrowserWebView {
    * navigations the page starts, GET only, and main-frame navigations to a scheme that is
    * not the web's. A server redirect is followed (the web view's own redirect limit ends a
    * cycle), the view's own loads are not offered, and a sub-frame's navigation is left to
-   * the sub-frame.
+   * the sub-frame. An answer that is a download, in any frame, is not shown but offered.
    */
   private async decide(state: PageState, paused: PausedRequest): Promise<void> {
     const { session } = state;
@@ -548,6 +570,18 @@ export class BrowserWebView {
     const isMainFrame = frameId === state.mainFrameId;
     const hold = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     const follow = () => session.send('Fetch.continueRequest', { requestId });
+
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      if (!isDownload(paused)) {
+        await follow();
+        return;
+      }
+      // No file is ever saved: the address goes to JavaScript, from any frame, as the
+      // device's download listener sends it.
+      await hold();
+      this.offer(request.url, true);
+      return;
+    }
 
     const external = externalAddressOf(request.url);
     if (external !== undefined) {
