@@ -470,7 +470,9 @@ export class BrowserWebView {
     this.records.push({ kind: 'renderer gone' });
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
     this.nativeError('renderer', RENDERER_GONE);
-    void this.run('removing the dead page', () => closePage(state, true));
+    // At once, not queued: a request in flight to the dead renderer is answered only when
+    // its page closes, and would hold up everything after it.
+    void closePage(state, true);
     const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - Date.now());
     this.recreateTimer = setTimeout(() => {
       this.recreateTimer = undefined;
