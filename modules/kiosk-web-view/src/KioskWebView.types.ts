@@ -46,7 +46,10 @@ export interface KioskWebViewProps {
    * only in frames whose origin matches, and a message from any other origin is dropped.
    */
   readonly allowedOriginRules: readonly string[];
-  /** When present, every navigation Android offers is cancelled and asked here first. */
+  /**
+   * When present, every main-frame GET navigation the page starts, and every download, is
+   * cancelled and asked here first. Server redirects and sub-frame navigations are not.
+   */
   readonly onNavigationRequest?: (
     request: NavigationRequest,
   ) => NavigationDecision | Promise<NavigationDecision>;
