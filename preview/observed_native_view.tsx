@@ -79,11 +79,11 @@ export default function ObservedNativeKioskWebView({ ref, ...props }: Props) {
   const onChannelMessage = (event: { nativeEvent: ChannelMessageEvent }) => {
     const current = latest.current;
     const { channel, data, origin, isMainFrame } = event.nativeEvent;
-    const fields = data.split(FIELD_SEPARATOR).length;
+    const fields = data === null ? 'not text' : `${data.split(FIELD_SEPARATOR).length} field(s)`;
     const errors = log.hold(() => current.onChannelMessage(event));
     const frame = isMainFrame ? '' : ' (in a frame)';
     const outcome = outcomeOf(event.nativeEvent, current, errors.length);
-    terminal.line('message', `${channel} from ${origin}${frame}, ${fields} field(s): ${outcome}`);
+    terminal.line('message', `${channel} from ${origin}${frame}, ${fields}: ${outcome}`);
     log.release(errors);
   };
 

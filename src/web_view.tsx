@@ -143,7 +143,6 @@ export const WEB_VIEW_SETTINGS: KioskWebViewSettings = {
   supportZoom: true,
   webContentsDebuggingEnabled: false,
   mediaPlaybackRequiresUserGesture: true,
-  reportLoadProgress: false,
 };
 
 /** Every request, whatever its address, scheme or frame, is loaded in this view. */
@@ -151,9 +150,16 @@ function navigateAlways(): NavigationDecision {
   return 'navigate';
 }
 
+const REJECTION_REASONS: Readonly<Record<RejectedMessage['reason'], string>> = {
+  origin: "not the site's origin",
+  'unknown channel': 'no such channel',
+  'not text': 'it was not text',
+};
+
+/** Names the channel, the sender's origin and why; never what the page sent. */
 function rejectionLogger(report: ErrorReporter) {
-  return ({ channel, origin }: RejectedMessage): void =>
-    report(`Page message on "${channel}" from ${origin} dropped: not the site's origin`);
+  return ({ channel, origin, reason }: RejectedMessage): void =>
+    report(`Page message on "${channel}" from ${origin} dropped: ${REJECTION_REASONS[reason]}`);
 }
 
 /** The whole visible app: the site, full screen, in one web view. */

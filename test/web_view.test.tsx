@@ -64,7 +64,8 @@ describe('WebViewStack', () => {
 
   test('gives the web view its fixed configuration and both channels for the site only', () => {
     renderStack('vacio');
-    const { onChannelMessage, onNavigationRequest, style, ...config } = nativeWebView.latest;
+    const { onChannelMessage, onNavigationRequest, onNativeError, style, ...config } =
+      nativeWebView.latest;
     expect(config).toEqual({
       initialUrl: BASE,
       javaScriptEnabled: true,
@@ -72,13 +73,13 @@ describe('WebViewStack', () => {
       supportZoom: true,
       webContentsDebuggingEnabled: false,
       mediaPlaybackRequiresUserGesture: true,
-      reportLoadProgress: false,
       interceptNavigation: true,
       channelNames: ['envia_css', 'envia_token'],
       allowedOriginRules: ['https://kiosk.example.com'],
     });
     expect(typeof onChannelMessage).toBe('function');
     expect(typeof onNavigationRequest).toBe('function');
+    expect(typeof onNativeError).toBe('function');
     expect(style).toBeDefined();
   });
 
@@ -94,17 +95,60 @@ describe('WebViewStack', () => {
     expect(nativeWebView.loads).toEqual([url]);
   });
 
-  test('a download is offered once; the repeat its own load causes is not', async () => {
-    renderStack('vacio');
-    const url = `${BASE}report.pdf`;
-    nativeWebView.requestNavigation({ url, isDownload: true });
-    await settle();
-    nativeWebView.requestNavigation({ url, isDownload: true });
-    await settle();
-    expect(nativeWebView.loads).toEqual([url]);
-    nativeWebView.requestNavigation({ url, isDownload: true });
-    await settle();
-    expect(nativeWebView.loads).toEqual([url, url]);
+  describe('downloads', () => {
+    const report = `${BASE}report.pdf`;
+
+    test('a download is offered once; the repeat its own load causes is not', async () => {
+      renderStack('vacio');
+      nativeWebView.downloads.add(report);
+      nativeWebView.requestNavigation({ url: report, isDownload: true });
+      await settle();
+      await settle();
+      expect(nativeWebView.loads).toEqual([report]);
+      // The page starts the same download again: a new request, offered and loaded.
+      nativeWebView.requestNavigation({ url: report, isDownload: true });
+      await settle();
+      await settle();
+      expect(nativeWebView.loads).toEqual([report, report]);
+    });
+
+    test.each([
+      ['a page link answered prevent', { url: `${BASE}menu.php` }, 'prevent'],
+      ['a link to another scheme answered prevent', { url: 'tel:+34900000000' }, 'prevent'],
+      ['a page link whose answer has not come yet', { url: `${BASE}menu.php` }, 'pending'],
+      [
+        'a download of another address answered prevent',
+        { url: `${BASE}other.pdf`, isDownload: true },
+        'prevent',
+      ],
+    ] as const)(
+      'loaded once without a download, it is forgotten at the next request: %s',
+      async (_case, next, answer) => {
+        const asked: string[] = [];
+        render(
+          <KioskWebView
+            initialUrl={BASE}
+            settings={WEB_VIEW_SETTINGS}
+            javaScriptChannels={[]}
+            allowedOriginRules={['https://kiosk.example.com']}
+            onNavigationRequest={({ url }) => {
+              asked.push(url);
+              if (url === report) return 'navigate';
+              return answer === 'prevent' ? 'prevent' : new Promise<never>(() => {});
+            }}
+          />,
+        );
+        // Loading it this time shows a page: the server no longer sends a file.
+        nativeWebView.requestNavigation({ url: report, isDownload: true });
+        await settle();
+        nativeWebView.requestNavigation(next);
+        await settle();
+        nativeWebView.requestNavigation({ url: report, isDownload: true });
+        await settle();
+        expect(asked).toEqual([report, next.url, report]);
+        expect(nativeWebView.loads).toEqual([report, report]);
+      },
+    );
   });
 
   test('a later render with another start address loads nothing and sends no setting', async () => {
@@ -172,17 +216,50 @@ describe('WebViewStack', () => {
     expect(saved).toHaveLength(delivered ? 1 : 0);
   });
 
-  test('a message from another origin is dropped and logged', () => {
+  test.each([
+    [
+      'another origin',
+      'envia_css',
+      'https://stranger.example.org',
+      'x#Q#1,2,3',
+      "not the site's origin",
+    ],
+    [
+      'an unknown channel',
+      'envia_otro',
+      'https://kiosk.example.com',
+      'x#Q#1,2,3',
+      'no such channel',
+    ],
+    ['not text', 'envia_token', 'https://kiosk.example.com', null, 'it was not text'],
+    // A stranger's message is one, whatever else is wrong with it.
+    [
+      'another origin, not text',
+      'envia_otro',
+      'https://stranger.example.org',
+      null,
+      "not the site's origin",
+    ],
+  ])(
+    'a message from %s is dropped and logged with its origin, never its text',
+    (_case, channel, origin, data, why) => {
+      renderStack('vacio');
+      nativeWebView.postMessage({ channel, data, origin });
+      expect(errors.mock.calls).toEqual([
+        [`[Ovelin] Page message on "${channel}" from ${origin} dropped: ${why}`],
+      ]);
+    },
+  );
+
+  test('a fault the native view reports goes to the error log with what it was', () => {
     renderStack('vacio');
-    nativeWebView.postMessage({
-      channel: 'envia_css',
-      data: 'x#Q#1,2,3',
-      origin: 'https://stranger.example.org',
+    nativeWebView.nativeError({
+      what: 'Web view',
+      message: "The page's renderer stopped; the first page is loaded again",
     });
-    expect(errors).toHaveBeenCalledTimes(1);
-    expect(String(errors.mock.calls[0]?.[0])).toContain(
-      'Page message on "envia_css" from https://stranger.example.org dropped',
-    );
+    expect(errors.mock.calls).toEqual([
+      ["[Ovelin] Web view: Error: The page's renderer stopped; the first page is loaded again"],
+    ]);
   });
 });
 
@@ -199,7 +276,11 @@ describe('KioskWebView', () => {
       />
     );
     const view = render(element(channels));
-    return { rerender: (list: JavaScriptChannel[]) => view.rerender(element(list)), onError };
+    return {
+      rerender: (list: JavaScriptChannel[]) => view.rerender(element(list)),
+      unmount: () => view.unmount(),
+      onError,
+    };
   }
 
   test('after a render with a new set of the same names, messages reach the newest handlers', () => {
@@ -242,6 +323,45 @@ describe('KioskWebView', () => {
       new Error('cannot read it'),
     ]);
     expect(seen).toEqual(['good']);
+  });
+
+  test('a message that is not text reaches no handler and is rejected as such', () => {
+    const handler = jest.fn();
+    const onRejectedMessage = jest.fn();
+    render(
+      <KioskWebView
+        initialUrl={BASE}
+        settings={WEB_VIEW_SETTINGS}
+        javaScriptChannels={[{ name: 'a', handler }]}
+        allowedOriginRules={['https://kiosk.example.com']}
+        onRejectedMessage={onRejectedMessage}
+      />,
+    );
+    nativeWebView.postMessage({ channel: 'a', data: null, origin: 'https://kiosk.example.com/' });
+    nativeWebView.postMessage({ channel: 'b', data: 'text' });
+    expect(handler).not.toHaveBeenCalled();
+    expect(onRejectedMessage.mock.calls).toEqual([
+      [{ channel: 'a', origin: 'https://kiosk.example.com', reason: 'not text' }],
+      [{ channel: 'b', origin: 'https://kiosk.example.com', reason: 'unknown channel' }],
+    ]);
+  });
+
+  test("the native view's own faults go to onError, or to console.error without one", () => {
+    const view = renderView([]);
+    nativeWebView.nativeError({ what: 'Channels', message: 'No allowed origin rule' });
+    expect(view.onError.mock.calls).toEqual([['Channels', new Error('No allowed origin rule')]]);
+    view.unmount();
+
+    render(
+      <KioskWebView
+        initialUrl={BASE}
+        settings={WEB_VIEW_SETTINGS}
+        javaScriptChannels={[]}
+        allowedOriginRules={[]}
+      />,
+    );
+    nativeWebView.nativeError({ what: 'Web view', message: 'The renderer stopped' });
+    expect(errors.mock.calls).toEqual([['Web view', new Error('The renderer stopped')]]);
   });
 
   test('a prevented navigation loads nothing', async () => {

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, type RenderResult } from '@testing-library/react-native';
 import type { Page } from 'playwright-core';
 
 import KioskWebView from '../../modules/kiosk-web-view/src/KioskWebView';
@@ -8,7 +8,12 @@ import type {
   RejectedMessage,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
 import { WEB_VIEW_SETTINGS } from '../../src/web_view';
-import type { BrowserWebView } from './support/browser_web_view';
+import {
+  DEVICE_TIMINGS,
+  RENDERER_GONE,
+  type BrowserWebView,
+  type ViewRecord,
+} from './support/browser_web_view';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
 import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
@@ -43,6 +48,7 @@ function testSite(): TestSite {
 }
 
 interface Shown {
+  readonly screen: RenderResult;
   readonly view: BrowserWebView;
   /** What the app's handlers received, as [channel, text]. */
   readonly received: [string, string][];
@@ -65,7 +71,7 @@ async function show(
     name,
     handler: (message: string) => void received.push([name, message]),
   }));
-  render(
+  const screen = render(
     <KioskWebView
       initialUrl={address}
       settings={WEB_VIEW_SETTINGS}
@@ -87,7 +93,7 @@ async function show(
   await view.page.waitForFunction(
     () => location.href !== 'about:blank' && document.readyState === 'complete',
   );
-  return { view, received, asked, rejected, errors };
+  return { screen, view, received, asked, rejected, errors };
 }
 
 function requestsTo(uri: string, port = testSite().sitePort): SiteRequest[] {
@@ -103,7 +109,35 @@ function header(request: SiteRequest, name: string): string | undefined {
 
 afterEach(() => {
   for (const view of browser?.host.views ?? []) expect(view.failures).toEqual([]);
+  if (browser !== undefined) browser.host.timings = DEVICE_TIMINGS;
 });
+
+/** The device's clocks, shortened for the views this test opens. */
+function shortenTimings(timings: Partial<typeof DEVICE_TIMINGS>): void {
+  if (browser === undefined) throw new Error('Chromium did not start');
+  browser.host.timings = { ...DEVICE_TIMINGS, ...timings };
+}
+
+function isRecord<K extends ViewRecord['kind']>(kind: K) {
+  return (record: ViewRecord): record is Extract<ViewRecord, { kind: K }> => record.kind === kind;
+}
+
+function recordsOf<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K) {
+  return view.records.filter(isRecord(kind));
+}
+
+/** Posts on a channel from the page now shown, as the page's own script would. */
+function postFromPage(view: BrowserWebView, channel: string, text: string): Promise<void> {
+  return view.page.evaluate(
+    (message) => {
+      const found = (window as unknown as Record<string, { postMessage(m: string): void }>)[
+        message.channel
+      ];
+      found?.postMessage(message.text);
+    },
+    { channel, text },
+  );
+}
 
 describe('channels', () => {
   test('are there before the first script of the page: one method, postMessage, and no result', async () => {
@@ -212,7 +246,7 @@ describe('channels', () => {
     expect(view.records.filter((r) => r.kind === 'channels')).toEqual([]);
     expect(view.messages().map((m) => m.data)).toEqual(['primero', 'después']);
     expect(received).toEqual(['primero']);
-    expect(rejected).toEqual([{ channel: 'envia_token', origin: siteOrigin }]);
+    expect(rejected).toEqual([{ channel: 'envia_token', origin: siteOrigin, reason: 'origin' }]);
   });
 });
 
@@ -225,6 +259,8 @@ interface NavigationCase {
   readonly offered: readonly (string | NavigationRequest)[];
   /** A request that shows the page's action reached the site without being offered. */
   readonly reached?: { readonly method: string; readonly uri: string };
+  /** A sub-frame's navigation the view left to that frame. */
+  readonly leftToFrame?: string;
 }
 
 describe('navigation requests', () => {
@@ -251,9 +287,10 @@ describe('navigation requests', () => {
       offered: ['canales.php?q=a+b%26c'],
     },
     {
-      name: 'a link whose answer is a server redirect (the redirect is offered too)',
+      name: 'a link whose answer is a server redirect (the redirect is followed, not offered)',
       act: click('#redirigido'),
-      offered: ['ir.php?a=%2Fcanales.php%3Fdesde%3Dir', 'canales.php?desde=ir'],
+      offered: ['ir.php?a=%2Fcanales.php%3Fdesde%3Dir'],
+      reached: { method: 'GET', uri: '/canales.php?desde=ir' },
     },
     {
       name: 'a telephone link',
@@ -266,9 +303,10 @@ describe('navigation requests', () => {
       offered: [{ url: 'mailto:kiosko@example.com?subject=hola', isMainFrame: true }],
     },
     {
-      name: 'a telephone link in a sub-frame',
+      name: 'a telephone link in a sub-frame (left to the frame, not offered)',
       act: (page) => page.frameLocator('#marco').locator('#tel-dentro').click(),
-      offered: [{ url: 'tel:+34611111111', isMainFrame: false }],
+      offered: [],
+      leftToFrame: 'tel:+34611111111',
     },
     {
       name: 'a form sent with POST (not offered)',
@@ -309,6 +347,13 @@ describe('navigation requests', () => {
         `${method} ${uri}`,
       );
     }
+    const { leftToFrame } = row;
+    if (leftToFrame !== undefined) {
+      await view.waitForRecord(
+        (r): r is ViewRecord => r.kind === 'left to its frame' && r.url === leftToFrame,
+        `${leftToFrame} left to its frame`,
+      );
+    }
     await until(
       () => view.loads().length === 1 + expected.length,
       () => `${expected.length} load(s) after the start`,
@@ -335,7 +380,7 @@ describe('navigation requests', () => {
         Object.keys(firstLoad?.headers ?? {}).sort(),
       );
     }
-    if (web.length === 0 && row.reached === undefined) {
+    if (web.length === 0 && row.reached === undefined && leftToFrame === undefined) {
       // Held and never sent: the site saw nothing after the start page.
       await pause(100);
       expect(since()).toEqual([]);
@@ -385,13 +430,347 @@ describe('navigation requests', () => {
     expect(header(followed, 'referer')).toBe(start);
   });
 
-  test('a server redirect of the view’s own load is offered, the load itself is not', async () => {
+  test('a server redirect of the view’s own load is followed, not offered', async () => {
     const { baseAddress } = testSite();
     const start = `${baseAddress}ir.php?a=${encodeURIComponent('/canales.php?desde=inicio')}`;
     const { view, asked, received } = await show(start, () => 'navigate');
     await until(() => received.length === 1, 'the redirected page');
 
-    expect(asked).toEqual([{ url: `${baseAddress}canales.php?desde=inicio`, isMainFrame: true }]);
-    expect(view.loads()).toEqual([start, `${baseAddress}canales.php?desde=inicio`]);
+    expect(asked).toEqual([]);
+    expect(view.loads()).toEqual([start]);
+    expect(view.page.url()).toBe(`${baseAddress}canales.php?desde=inicio`);
+  });
+});
+
+describe('a lost renderer', () => {
+  const rendererGone = `${RENDERER_GONE.what}: ${RENDERER_GONE.message}`;
+
+  test('is followed by a new page at the first address with both channels; the app stays up', async () => {
+    const { baseAddress } = testSite();
+    const first = `${baseAddress}canales.php?desde=inicio`;
+    const later = `${baseAddress}canales.php?desde=despues`;
+    const { screen, view, received, asked, errors } = await show(first, () => 'navigate');
+    await view.page.evaluate((to) => location.assign(to), later);
+    await until(() => received.length === 2, 'the message of the second page');
+    const dead = view.page;
+    const viewsBefore = browser?.host.views.length;
+    const firstLoads = requestsTo('/canales.php?desde=inicio').length;
+
+    await view.crashRenderer();
+    await until(() => received.length === 3, 'the message of the new page');
+    await postFromPage(view, 'envia_css', 'x#Q#1,2,3');
+    await until(() => received.length === 4, 'the message on the other channel');
+    await until(() => errors.length === 1, 'the report of the lost renderer');
+    await until(() => dead.isClosed(), 'the dead page to be closed');
+
+    expect(received).toEqual([
+      ['envia_token', 'primero'],
+      ['envia_token', 'primero'],
+      ['envia_token', 'primero'],
+      ['envia_css', 'x#Q#1,2,3'],
+    ]);
+    expect(view.page).not.toBe(dead);
+    expect(view.page.url()).toBe(first);
+    expect(view.loads()).toEqual([first, later, first]);
+    // The new page's load is the view's own: not offered, no referrer.
+    expect(asked).toEqual([{ url: later, isMainFrame: true }]);
+    const reload = requestsTo('/canales.php?desde=inicio')[firstLoads];
+    expect(reload && header(reload, 'sec-fetch-site')).toBe('none');
+    expect(errors).toEqual([rendererGone]);
+    expect(recordsOf(view, 'recreated')).toHaveLength(1);
+    // The same view, still rendered, in the same host, with one page.
+    expect(browser?.host.views.length).toBe(viewsBefore);
+    expect(browser?.host.current).toBe(view);
+    expect(screen.getByTestId('kiosk-web-view')).toBeTruthy();
+    expect(view.page.context().pages()).toEqual([view.page]);
+  });
+
+  test('a second loss soon after a new page waits out the interval before the next one', async () => {
+    const interval = 2500;
+    shortenTimings({ recreateIntervalMs: interval });
+    const { view, received, errors } = await show(`${testSite().baseAddress}canales.php`);
+    await until(() => received.length === 1, 'the first page');
+
+    await view.crashRenderer();
+    const [made] = await until(() => {
+      const list = recordsOf(view, 'recreated');
+      return list.length === 1 && list;
+    }, 'the first new page');
+    await until(() => received.length === 2, 'the message of the first new page');
+    await view.crashRenderer();
+    const secondLoss = Date.now();
+    await pause(200);
+    // Not at once: the view stays without a page, and a load asked meanwhile is dropped.
+    expect(made && Date.now() - made.at).toBeLessThan(interval);
+    expect(recordsOf(view, 'recreated')).toHaveLength(1);
+    expect(view.hasPage).toBe(false);
+    await view.loadUrl(`${testSite().baseAddress}canales.php?desde=hueco`);
+    const again = await until(
+      () => recordsOf(view, 'recreated')[1],
+      'the second new page',
+      interval + 3000,
+    );
+    await until(() => received.length === 3, 'the message of the second new page');
+    await until(() => errors.length === 2, 'both reports');
+
+    expect(made && again.at - made.at).toBeGreaterThanOrEqual(interval);
+    expect(again.at - secondLoss).toBeLessThan(interval + 500);
+    expect(recordsOf(view, 'load dropped').map((r) => r.url)).toEqual([
+      `${testSite().baseAddress}canales.php?desde=hueco`,
+    ]);
+    expect(view.page.url()).toBe(`${testSite().baseAddress}canales.php`);
+    expect(errors).toEqual([rendererGone, rendererGone]);
+    expect(view.page.context().pages()).toEqual([view.page]);
+    // What a test shortens is not what the device waits.
+    expect(DEVICE_TIMINGS.recreateIntervalMs).toBe(5000);
+  });
+});
+
+describe('a server redirect cycle', () => {
+  test.each([
+    ['the first address', 'bucle.php', false],
+    ['a page navigation', 'navegar.php', true],
+  ])(
+    'at %s ends in the browser’s own error, asked about at most once',
+    async (_case, startPath, viaPage) => {
+      const { baseAddress } = testSite();
+      const loop = `${baseAddress}bucle.php`;
+      const inCycle = () =>
+        testSite()
+          .requests()
+          .filter((r) => r.path === '/bucle.php');
+      const before = inCycle().length;
+      const { view, asked } = await show(`${baseAddress}${startPath}`, () => 'navigate');
+      if (viaPage) await view.page.evaluate((to) => location.assign(to), loop);
+      const failed = await view.waitForRecord(
+        (r): r is Extract<ViewRecord, { kind: 'load failed' }> =>
+          r.kind === 'load failed' && r.url === loop,
+        'the failed load of the cycle',
+      );
+      await pause(200);
+
+      expect(failed.error).toBe('net::ERR_TOO_MANY_REDIRECTS');
+      expect(asked).toEqual(viaPage ? [{ url: loop, isMainFrame: true }] : []);
+      const round = inCycle().slice(before);
+      // Chromium gives up after 20 redirects, as the system web view does.
+      expect(round.length).toBeGreaterThan(2);
+      expect(round.length).toBeLessThanOrEqual(21);
+    },
+  );
+});
+
+describe('sub-frame navigations', () => {
+  const inFrame =
+    (selector: string): Action =>
+    (page) =>
+      page.frameLocator('#marco').locator(selector).click();
+
+  test.each([
+    { name: 'a telephone link', act: inFrame('#tel'), left: 'tel:+34622222222' },
+    {
+      name: 'a link to a scheme of its own',
+      act: inFrame('#propio-esquema'),
+      left: 'ovelin-prueba://abrir?x=1',
+    },
+    { name: 'a link to another site', act: inFrame('#otro-sitio'), reached: '/otro.php' },
+    {
+      name: 'a navigation by script to another site',
+      act: inFrame('#script'),
+      reached: '/otro.php?desde=script',
+    },
+  ])('$name stays in the frame: the top page stays, nothing is offered', async (row) => {
+    const start = `${testSite().baseAddress}enmarcado.php`;
+    const { view, asked, received } = await show(start, () => 'navigate');
+    await row.act(view.page);
+    if (row.left !== undefined) {
+      await view.waitForRecord(
+        (r): r is ViewRecord => r.kind === 'left to its frame' && r.url === row.left,
+        `${row.left} left to its frame`,
+      );
+    }
+    if (row.reached !== undefined) {
+      const uri = row.reached;
+      await until(
+        () => requestsTo(uri, testSite().otherPort).length > 0,
+        `the frame loading ${uri}`,
+      );
+    }
+    await pause(150);
+    // Read by script: after a scheme Chromium cannot open, its prompt takes the tab's clicks.
+    await postFromPage(view, 'envia_css', 'x#Q#4,5,6');
+    await until(() => received.length === 1, 'a message from the top page');
+
+    expect(asked).toEqual([]);
+    expect(view.offered()).toEqual([]);
+    expect(view.loads()).toEqual([start]);
+    expect(view.page.url()).toBe(start);
+    expect(await view.page.evaluate(() => document.getElementById('arriba')?.textContent)).toBe(
+      'La página de arriba',
+    );
+    expect(received).toEqual([['envia_css', 'x#Q#4,5,6']]);
+    expect(view.page.context().pages()).toEqual([view.page]);
+  });
+});
+
+describe('new windows', () => {
+  const start = () => `${testSite().baseAddress}ventanas.php`;
+
+  test('ten blank windows leave at most one pending, and that one goes after its time', async () => {
+    shortenTimings({ pendingWindowMs: 2000 });
+    const { view, asked } = await show(start(), () => 'navigate');
+    await view.page.click('#diez');
+    await until(
+      () => view.windows().filter((w) => w.change === 'opened').length === 10,
+      () => `ten windows, got ${JSON.stringify(view.windows())}`,
+    );
+    // The view's page and at most the newest window.
+    await until(() => view.page.context().pages().length <= 2, 'the replaced windows to close');
+
+    // The last one may time out already: what counts is that each replaced the one before.
+    expect(view.windows().slice(0, 19)).toEqual([
+      { change: 'opened' },
+      ...Array.from({ length: 9 }, () => [{ change: 'replaced' }, { change: 'opened' }]).flat(),
+    ]);
+    await until(() => view.page.context().pages().length === 1, 'the pending window to time out');
+    expect(view.windows().at(-1)).toEqual({ change: 'timed out' });
+    expect(asked).toEqual([]);
+    expect(view.page.url()).toBe(start());
+  });
+
+  test('the first navigation of a blank window is offered as the main view’s, and the window goes', async () => {
+    const { view, asked } = await show(start(), () => 'navigate');
+    const target = `${testSite().baseAddress}canales.php?desde=ventana`;
+    await view.page.click('#blanca-y-luego');
+    await until(() => view.loads().length === 2, 'the load of the window’s address');
+    await until(() => requestsTo('/canales.php?desde=ventana').length === 1, 'the load');
+    await until(() => view.page.context().pages().length === 1, 'the window to close');
+    await pause(150);
+
+    expect(view.windows()).toEqual([{ change: 'opened' }, { change: 'taken over', url: target }]);
+    expect(asked).toEqual([{ url: target, isMainFrame: true }]);
+    expect(view.loads()).toEqual([start(), target]);
+    // Held: the window never sent it; the one request is the view's own load.
+    const requests = requestsTo('/canales.php?desde=ventana');
+    expect(requests).toHaveLength(1);
+    expect(requests[0] && header(requests[0], 'sec-fetch-site')).toBe('none');
+    await view.page.waitForURL(target);
+  });
+
+  test('a window the page closes is forgotten', async () => {
+    const { view, asked } = await show(start(), () => 'navigate');
+    await view.page.click('#abrir-y-cerrar');
+    await until(() => view.windows().length === 2, 'the window to be closed');
+
+    expect(view.windows()).toEqual([{ change: 'opened' }, { change: 'closed by the page' }]);
+    expect(view.page.context().pages()).toEqual([view.page]);
+    expect(asked).toEqual([]);
+  });
+
+  test('a form posted into a new window is offered as its address and loaded with GET', async () => {
+    const { view, asked } = await show(start(), () => 'navigate');
+    const target = `${testSite().baseAddress}canales.php?desde=post-nueva`;
+    await view.page.click('#enviar-nueva');
+    await until(
+      () => requestsTo('/canales.php?desde=post-nueva').some((r) => r.method === 'GET'),
+      'the GET load of the window’s address',
+    );
+    await until(() => view.page.context().pages().length === 1, 'the window to close');
+
+    expect(asked).toEqual([{ url: target, isMainFrame: true }]);
+    expect(view.loads()).toEqual([start(), target]);
+    const gets = requestsTo('/canales.php?desde=post-nueva').filter((r) => r.method === 'GET');
+    expect(gets).toHaveLength(1);
+    // Chromium reports the window after its POST went out; the device sends none.
+  });
+});
+
+describe('channel faults of the view', () => {
+  test('are told once each, never again at later renders; names left out are attached later', async () => {
+    const { baseAddress, siteOrigin } = testSite();
+    const errors: string[] = [];
+    const received: string[] = [];
+    const handler = (m: string) => void received.push(m);
+    const tree = (rules: string[]) => (
+      <KioskWebView
+        initialUrl={`${baseAddress}canales.php`}
+        settings={WEB_VIEW_SETTINGS}
+        javaScriptChannels={[
+          { name: 'envia_token', handler },
+          { name: 'envia_token', handler },
+          { name: 'envia_css', handler },
+        ]}
+        allowedOriginRules={rules}
+        onError={(what, error) => void errors.push(`${what}: ${error.message}`)}
+      />
+    );
+    const screen = render(tree([]));
+    const view = browser?.host.current;
+    if (view === undefined) throw new Error('No web view was opened');
+    await view.settled();
+    await view.page.waitForFunction(() => document.readyState === 'complete');
+    await until(() => errors.length === 2, 'both faults');
+    expect(
+      await view.page.evaluate(() => typeof (window as { envia_token?: unknown }).envia_token),
+    ).toBe('undefined');
+
+    screen.rerender(tree([`${siteOrigin}/sistema`]));
+    screen.rerender(tree([]));
+    await until(() => errors.length === 3, 'the refused rule');
+    screen.rerender(tree([siteOrigin]));
+    await view.settled();
+    await view.page.reload();
+    await until(() => received.length === 1, 'the first message after the reload');
+    await pause(100);
+
+    expect(errors).toEqual([
+      'Web view channels: The channel name "envia_token" was given twice; it is attached once',
+      'Web view channels: No allowed origin rule was given, so no page may use channels envia_token, envia_css; they were not attached',
+      `Web view channels: The web view refused the allowed origin rule(s) ${siteOrigin}/sistema; channels envia_token, envia_css were not attached`,
+    ]);
+    expect(received).toEqual(['primero']);
+    expect(recordsOf(view, 'channels')).toEqual([
+      { kind: 'channels', attached: ['envia_token', 'envia_css'], detached: [] },
+    ]);
+  });
+});
+
+describe('downloads', () => {
+  test('a link to a file is offered, then its download once: nothing is saved and the page stays', async () => {
+    const start = `${testSite().baseAddress}navegar.php`;
+    const file = `${testSite().baseAddress}descarga.php`;
+    const { view, asked } = await show(start, () => 'navigate');
+    await view.page.click('#descarga');
+    await until(
+      () => view.offered().length === 3,
+      () => `three offers, got ${JSON.stringify(view.offered())}`,
+    );
+    await until(() => requestsTo('/descarga.php').length === 2, 'the second load of the file');
+    await view.settled();
+    await pause(200);
+
+    // The link, then the download its load caused (offered and loaded), then the download
+    // that load caused in turn, which the component knows for its own and drops.
+    expect(view.offered()).toEqual([
+      { url: file, isMainFrame: true, isDownload: false },
+      { url: file, isMainFrame: true, isDownload: true },
+      { url: file, isMainFrame: true, isDownload: true },
+    ]);
+    expect(asked).toEqual([
+      { url: file, isMainFrame: true },
+      { url: file, isMainFrame: true },
+    ]);
+    expect(view.loads()).toEqual([start, file, file]);
+    expect(requestsTo('/descarga.php')).toHaveLength(2);
+    expect(view.page.url()).toBe(start);
+    expect(view.page.context().pages()).toEqual([view.page]);
+  });
+
+  test('an address that shows in the page is no download', async () => {
+    const shown = `${testSite().baseAddress}descarga.php?ver=1`;
+    const { view, asked } = await show(shown, () => 'navigate');
+
+    expect(await view.page.textContent('body')).toBe('informe\n');
+    expect(view.offered()).toEqual([]);
+    expect(asked).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type {
   ChannelMessageEvent,
+  NativeErrorEvent,
   NativeKioskWebViewMethods,
   NativeKioskWebViewProps,
   NativeNavigationEvent,
@@ -11,20 +12,27 @@ import type {
 /**
  * Stands in for the device's native view at its TypeScript boundary: it keeps the props
  * of every render and the loads asked of it, and lets a test play the page's side.
+ * Like the device, loading an address that answers with a download reports that download
+ * again, a moment after the load was asked for.
  */
 export const nativeWebView = {
   renders: [] as NativeKioskWebViewProps[],
   loads: [] as string[],
+  /** Addresses whose load the server answers with a download. */
+  downloads: new Set<string>(),
   reset(): void {
     this.renders = [];
     this.loads = [];
+    this.downloads = new Set();
   },
   get latest(): NativeKioskWebViewProps {
     const props = this.renders[this.renders.length - 1];
     if (props === undefined) throw new Error('The native web view was never rendered');
     return props;
   },
-  postMessage(message: Partial<ChannelMessageEvent> & { channel: string; data: string }): void {
+  postMessage(
+    message: Partial<ChannelMessageEvent> & { channel: string; data: string | null },
+  ): void {
     this.latest.onChannelMessage({
       nativeEvent: { origin: 'https://kiosk.example.com', isMainFrame: true, ...message },
     });
@@ -33,6 +41,9 @@ export const nativeWebView = {
     this.latest.onNavigationRequest({
       nativeEvent: { isMainFrame: true, isDownload: false, ...request },
     });
+  },
+  nativeError(event: NativeErrorEvent): void {
+    this.latest.onNativeError({ nativeEvent: event });
   },
 };
 
@@ -44,6 +55,9 @@ export const FakeNativeKioskWebView = forwardRef(function FakeNativeKioskWebView
   useImperativeHandle(ref, () => ({
     loadUrl: async (url: string) => {
       nativeWebView.loads.push(url);
+      if (nativeWebView.downloads.has(url)) {
+        setTimeout(() => nativeWebView.requestNavigation({ url, isDownload: true }), 0);
+      }
     },
   }));
   return <View testID="kiosk-web-view" />;

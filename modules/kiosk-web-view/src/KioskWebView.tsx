@@ -3,8 +3,10 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type {
   ChannelMessageEvent,
   KioskWebViewProps,
+  NativeErrorEvent,
   NativeKioskWebViewMethods,
   NativeNavigationEvent,
+  RejectionReason,
 } from './KioskWebView.types';
 import NativeKioskWebView from './NativeKioskWebView';
 import { originMatchesAnyRule } from './origin_rules';
@@ -31,7 +33,9 @@ export default function KioskWebView(props: KioskWebViewProps) {
   const latest = useRef(props);
   const mounted = useRef(false);
   // The address of the download we last loaded on request: loading it reports the same
-  // download again, which must not be offered a second time.
+  // download again, which must not be offered a second time. Only the very next request
+  // can be that repeat; any other request forgets it, or a load that produced no download
+  // would hide a later real one.
   const downloadLoaded = useRef<string | null>(null);
 
   // Events always reach the newest props: the newest channel set and callbacks.
@@ -57,13 +61,12 @@ export default function KioskWebView(props: KioskWebViewProps) {
       const { channel, data } = nativeEvent;
       const origin = originOfReported(nativeEvent.origin);
       const handler = latest.current.javaScriptChannels.find((c) => c.name === channel)?.handler;
-      if (
-        handler === undefined ||
-        !originMatchesAnyRule(origin, latest.current.allowedOriginRules)
-      ) {
-        latest.current.onRejectedMessage?.({ channel, origin });
-        return;
-      }
+      const reject = (reason: RejectionReason) =>
+        latest.current.onRejectedMessage?.({ channel, origin, reason });
+      // The origin first: a stranger's message is logged as such, whatever else is wrong with it.
+      if (!originMatchesAnyRule(origin, latest.current.allowedOriginRules)) return reject('origin');
+      if (handler === undefined) return reject('unknown channel');
+      if (data === null) return reject('not text');
       try {
         handler(data);
       } catch (error) {
@@ -75,13 +78,11 @@ export default function KioskWebView(props: KioskWebViewProps) {
 
   const onNavigationRequest = useCallback(
     ({ nativeEvent }: { nativeEvent: NativeNavigationEvent }) => {
-      const decide = latest.current.onNavigationRequest;
-      if (decide === undefined) return;
       const { url, isDownload } = nativeEvent;
-      if (isDownload && downloadLoaded.current === url) {
-        downloadLoaded.current = null;
-        return;
-      }
+      const isRepeat = isDownload && downloadLoaded.current === url;
+      downloadLoaded.current = null;
+      const decide = latest.current.onNavigationRequest;
+      if (decide === undefined || isRepeat) return;
       const isMainFrame = isDownload || nativeEvent.isMainFrame;
       Promise.resolve()
         .then(() => decide({ url, isMainFrame }))
@@ -92,6 +93,12 @@ export default function KioskWebView(props: KioskWebViewProps) {
         })
         .catch((error: unknown) => report('Answering a navigation request failed', error));
     },
+    [report],
+  );
+
+  const onNativeError = useCallback(
+    ({ nativeEvent }: { nativeEvent: NativeErrorEvent }) =>
+      report(nativeEvent.what, new Error(nativeEvent.message)),
     [report],
   );
 
@@ -113,12 +120,12 @@ export default function KioskWebView(props: KioskWebViewProps) {
       supportZoom={settings.supportZoom}
       webContentsDebuggingEnabled={settings.webContentsDebuggingEnabled}
       mediaPlaybackRequiresUserGesture={settings.mediaPlaybackRequiresUserGesture}
-      reportLoadProgress={settings.reportLoadProgress}
       interceptNavigation={props.onNavigationRequest !== undefined}
       channelNames={channelNames}
       allowedOriginRules={rules}
       onChannelMessage={onChannelMessage}
       onNavigationRequest={onNavigationRequest}
+      onNativeError={onNativeError}
     />
   );
 }

@@ -21,12 +21,18 @@ export interface KioskWebViewSettings {
   readonly supportZoom: boolean;
   readonly webContentsDebuggingEnabled: boolean;
   readonly mediaPlaybackRequiresUserGesture: boolean;
-  readonly reportLoadProgress: boolean;
+  // No load-progress setting: the system web view reports progress only to a chrome client
+  // that asks for it, and ours asks for none, so such a switch would change nothing.
 }
+
+/** Why a page message was dropped before any handler saw it. */
+export type RejectionReason = 'origin' | 'unknown channel' | 'not text';
 
 export interface RejectedMessage {
   readonly channel: string;
+  /** The sender's origin as the web view reported it. */
   readonly origin: string;
+  readonly reason: RejectionReason;
 }
 
 export interface KioskWebViewProps {
@@ -40,13 +46,20 @@ export interface KioskWebViewProps {
    * only in frames whose origin matches, and a message from any other origin is dropped.
    */
   readonly allowedOriginRules: readonly string[];
-  /** When present, every navigation Android offers is cancelled and asked here first. */
+  /**
+   * When present, every main-frame GET navigation the page starts, and every download, is
+   * cancelled and asked here first. Server redirects and sub-frame navigations are not.
+   */
   readonly onNavigationRequest?: (
     request: NavigationRequest,
   ) => NavigationDecision | Promise<NavigationDecision>;
-  /** Told of a message dropped because of its origin or an unknown channel name. */
+  /** Told of a message dropped for its origin, an unknown channel name, or not being text. */
   readonly onRejectedMessage?: (rejected: RejectedMessage) => void;
-  /** Told when a channel handler throws or a navigation answer fails; `what` names which. */
+  /**
+   * Told when a channel handler throws, a navigation answer fails, or the native view
+   * reports a fault of its own (a channel it could not attach, a renderer it lost);
+   * `what` names which. Without it, these go to console.error.
+   */
   readonly onError?: (what: string, error: Error) => void;
   readonly style?: StyleProp<ViewStyle>;
 }
@@ -55,7 +68,8 @@ export interface KioskWebViewProps {
 
 export interface ChannelMessageEvent {
   readonly channel: string;
-  readonly data: string;
+  /** null when the page posted something other than text (an ArrayBuffer). */
+  readonly data: string | null;
   readonly origin: string;
   readonly isMainFrame: boolean;
 }
@@ -67,6 +81,12 @@ export interface NativeNavigationEvent {
   readonly isDownload: boolean;
 }
 
+/** A fault of the native view itself; the message carries no page text. */
+export interface NativeErrorEvent {
+  readonly what: string;
+  readonly message: string;
+}
+
 export interface NativeKioskWebViewProps extends KioskWebViewSettings {
   readonly initialUrl: string;
   readonly channelNames: string[];
@@ -74,6 +94,7 @@ export interface NativeKioskWebViewProps extends KioskWebViewSettings {
   readonly interceptNavigation: boolean;
   readonly onChannelMessage: (event: { nativeEvent: ChannelMessageEvent }) => void;
   readonly onNavigationRequest: (event: { nativeEvent: NativeNavigationEvent }) => void;
+  readonly onNativeError: (event: { nativeEvent: NativeErrorEvent }) => void;
   readonly style?: StyleProp<ViewStyle>;
 }
 

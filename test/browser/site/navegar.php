@@ -7,6 +7,7 @@
 <p><a id="ajeno" href="<?= h(other_origin()) ?>/otro.php">Other site</a></p>
 <p><a id="redirigido" href="ir.php?a=<?= h(rawurlencode('/canales.php?desde=ir')) ?>">Redirected</a></p>
 <p><a id="telefono" href="tel:+34600000000">Phone</a></p>
+<p><a id="descarga" href="descarga.php">Download</a></p>
 <p><a id="correo" href="mailto:kiosko@example.com?subject=hola">Mail</a></p>
 <p><button id="script" onclick="location.assign('canales.php?desde=script')">Script</button></p>
 <form id="buscar" method="get" action="canales.php"><input name="q" value="a b&c"><button id="buscar-enviar">Search</button></form>

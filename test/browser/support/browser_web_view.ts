@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   ChannelMessageEvent,
   KioskWebViewSettings,
+  NativeErrorEvent,
   NativeNavigationEvent,
 } from '../../../modules/kiosk-web-view/src/KioskWebView.types';
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
@@ -12,7 +13,8 @@ import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_cha
 // web view"): channel objects at document start in matching frames only, messages in order
 // with the frame's real origin, and every navigation Android would offer held and reported
 // instead of followed. It speaks CDP on a session of its own, so nothing of Playwright's
-// page machinery shows in the page.
+// page machinery shows in the page. Like the device view it outlives its renderer: a page
+// whose renderer dies is replaced by a new one at the first address.
 
 export interface ViewConfig extends KioskWebViewSettings {
   readonly initialUrl: string;
@@ -24,7 +26,27 @@ export interface ViewConfig extends KioskWebViewSettings {
 export interface ViewEvents {
   onChannelMessage(event: ChannelMessageEvent): void;
   onNavigationRequest(event: NativeNavigationEvent): void;
+  onNativeError(event: NativeErrorEvent): void;
 }
+
+/** The device view's clocks; a test may shorten them, never leave them out. */
+export interface ViewTimings {
+  /** At most one new page this often after the renderer is lost. */
+  readonly recreateIntervalMs: number;
+  /** A new window whose first navigation never comes is closed after this long. */
+  readonly pendingWindowMs: number;
+}
+
+export const DEVICE_TIMINGS: ViewTimings = { recreateIntervalMs: 5000, pendingWindowMs: 10_000 };
+
+export const RENDERER_GONE: NativeErrorEvent = {
+  what: 'Web view',
+  message: "The page's renderer stopped; the first page is loaded again",
+};
+
+/** What happened to a new window the page opened. */
+export type WindowChange =
+  'opened' | 'replaced' | 'timed out' | 'closed by the page' | 'taken over';
 
 /** What the view did, in order, for tests to read. */
 export type ViewRecord =
@@ -32,6 +54,8 @@ export type ViewRecord =
   | { readonly kind: 'offered'; readonly event: NativeNavigationEvent }
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'load failed'; readonly url: string; readonly error: string }
+  /** loadUrl while the view had no page (its renderer was gone): dropped, as on the device. */
+  | { readonly kind: 'load dropped'; readonly url: string }
   | { readonly kind: 'settings'; readonly changed: Readonly<Record<string, unknown>> }
   | {
       readonly kind: 'channels';
@@ -39,6 +63,12 @@ export type ViewRecord =
       readonly detached: readonly string[];
     }
   | { readonly kind: 'not held'; readonly url: string }
+  /** A sub-frame's navigation to a scheme that is not the web's, left to that frame. */
+  | { readonly kind: 'left to its frame'; readonly url: string }
+  | { readonly kind: 'native error'; readonly event: NativeErrorEvent }
+  | { readonly kind: 'renderer gone' }
+  | { readonly kind: 'recreated'; readonly url: string; readonly at: number }
+  | { readonly kind: 'window'; readonly change: WindowChange; readonly url?: string }
   | { readonly kind: 'released' };
 
 type SettingName = keyof KioskWebViewSettings;
@@ -48,12 +78,13 @@ const SETTING_NAMES: readonly SettingName[] = [
   'supportZoom',
   'webContentsDebuggingEnabled',
   'mediaPlaybackRequiresUserGesture',
-  'reportLoadProgress',
 ];
 
 /** Schemes Chromium shows itself; navigations to any other scheme leave the web. */
 const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:']);
 const HELD_SCHEMES = new Set<string>(EXTERNAL_SCHEMES.map((scheme) => `${scheme}:`));
+
+const CHANNELS_FAULT = 'Web view channels';
 
 interface FrameContext {
   readonly origin: string;
@@ -65,6 +96,42 @@ interface PausedRequest {
   readonly request: { readonly url: string; readonly method: string };
   readonly frameId: string;
   readonly redirectedRequestId?: string;
+  /** Set when paused at the response: then the answer's status and headers are known. */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
+}
+
+/** Types the system web view shows itself; any other answer, or an attachment, is a download. */
+const SHOWN_TYPES =
+  /^(text\/|image\/|audio\/|video\/|application\/(xhtml\+xml|xml|json|javascript)\b)/i;
+
+function isDownload(paused: PausedRequest): boolean {
+  const status = paused.responseStatusCode ?? 0;
+  if (status < 200 || status >= 300 || status === 204) return false;
+  const header = (name: string) =>
+    paused.responseHeaders?.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment/i.test(header('content-disposition'))) return true;
+  const type = header('content-type').trim();
+  // No type: the browser sniffs the body and shows it.
+  return type !== '' && !SHOWN_TYPES.test(type);
+}
+
+/** One page of the view: replaced as a whole when its renderer dies. */
+interface PageState {
+  readonly page: Page;
+  readonly session: CDPSession;
+  mainFrameId: string;
+  scriptId: string | undefined;
+  readonly contexts: Map<number, FrameContext>;
+  /** The view's own loads whose request has not been seen yet: Android does not offer them. */
+  readonly ownLoads: string[];
+}
+
+interface PendingWindow {
+  readonly page: Page;
+  readonly timer: ReturnType<typeof setTimeout>;
+  session?: CDPSession;
 }
 
 /** Addresses as Chromium puts them on a request: parsed, and without the fragment. */
@@ -87,22 +154,41 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
 }
 
+/**
+ * What androidx.webkit takes as an allowed-origin rule: "*", or scheme "://" and, for http
+ * and https a host (its first label may be "*"), then an optional port; never a path.
+ */
+export function isAcceptedOriginRule(rule: string): boolean {
+  if (rule === '*') return true;
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/:?#[\]]*)(?::(\d{1,5}))?$/i.exec(
+    rule,
+  );
+  if (match === null) return false;
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = match[2] ?? '';
+  if ((scheme === 'http' || scheme === 'https') && host === '') return false;
+  const rest = host.startsWith('*.') ? host.slice(2) : host;
+  return !rest.includes('*') && (host === rest || rest !== '');
+}
+
 export class BrowserWebView {
   readonly records: ViewRecord[] = [];
   /** Failures of the view's own machinery; a healthy run has none. */
   readonly failures: string[] = [];
+  /** What the device logs under the tag KioskWebView. */
+  readonly log: string[] = [];
   /** Renders after the first; each compares its props with those last applied. */
   renders = 0;
-  private pageValue: Page | undefined;
-  private session: CDPSession | undefined;
-  private mainFrameId = '';
-  private scriptId: string | undefined;
-  private readonly contexts = new Map<number, FrameContext>();
-  /** The view's own loads whose request has not been seen yet: Android does not offer them. */
-  private readonly ownLoads: string[] = [];
+  private current: PageState | undefined;
   private applied: ViewConfig;
+  private readonly initialUrl: string;
   /** Attached channel names, each with the rules in force when it was attached. */
   private readonly attached = new Map<string, readonly string[]>();
+  /** Faults already sent to JavaScript: each once per view. */
+  private readonly reported = new Set<string>();
+  private pendingWindow: PendingWindow | undefined;
+  private recreateTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastRecreation = Number.NEGATIVE_INFINITY;
   private released = false;
   private queue: Promise<void> = Promise.resolve();
 
@@ -110,17 +196,25 @@ export class BrowserWebView {
     private readonly browser: BrowserContext,
     config: ViewConfig,
     private readonly events: ViewEvents,
+    private readonly timings: ViewTimings = DEVICE_TIMINGS,
   ) {
     this.applied = config;
-    for (const name of config.channelNames) this.attached.set(name, config.allowedOriginRules);
+    this.initialUrl = config.initialUrl;
+    this.attachChannels(config.channelNames, config.allowedOriginRules);
     // Requests to the view run one at a time, in the order they were made.
-    void this.run('creating the view', () => this.create(config));
+    void this.run('creating the view', () => this.createPage());
   }
 
-  /** The page, once the view has been created. */
+  /** The page now shown; a new one after the renderer was lost. */
   get page(): Page {
-    if (this.pageValue === undefined) throw new Error('The web view has not been created yet');
-    return this.pageValue;
+    if (this.current === undefined) {
+      throw new Error('The web view has no page now (not created yet, or its renderer is gone)');
+    }
+    return this.current.page;
+  }
+
+  get hasPage(): boolean {
+    return this.current !== undefined;
   }
 
   /** Resolves once every request made so far has been carried out. */
@@ -151,14 +245,14 @@ export class BrowserWebView {
       void this.run('applying settings', () => this.applySettings(changed));
     }
     // As with androidx.webkit, channels are matched by name: a detached name stops
-    // delivering at once, and the objects change from the next document on.
+    // delivering at once, and the objects change from the next document on. A name that
+    // could not be attached is tried again with the newest rules.
     const wanted = new Set(config.channelNames);
     const detached = [...this.attached.keys()].filter((name) => !wanted.has(name));
-    const attached = [...wanted].filter((name) => !this.attached.has(name));
+    for (const name of detached) this.attached.delete(name);
+    const attached = this.attachChannels(config.channelNames, config.allowedOriginRules);
     if (detached.length > 0 || attached.length > 0) {
       this.records.push({ kind: 'channels', attached, detached });
-      for (const name of detached) this.attached.delete(name);
-      for (const name of attached) this.attached.set(name, config.allowedOriginRules);
       void this.run('changing the channels', () => this.installChannels());
     }
   }
@@ -167,11 +261,24 @@ export class BrowserWebView {
     if (this.released) return this.queue;
     this.released = true;
     this.records.push({ kind: 'released' });
-    this.queue = this.queue.then(async () => {
-      await this.session?.detach().catch(() => undefined);
-      await this.pageValue?.close().catch(() => undefined);
-    });
+    if (this.recreateTimer !== undefined) clearTimeout(this.recreateTimer);
+    if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    // The page stays readable, closed, for a test to look at.
+    const state = this.current;
+    this.queue = this.queue.then(() => closePage(state));
     return this.queue;
+  }
+
+  /** Crashes the renderer of the page now shown, as a low-memory kill would end it. */
+  async crashRenderer(): Promise<void> {
+    const state = this.current;
+    if (state === undefined) throw new Error('The web view has no page to crash');
+    // The answer never comes: the renderer is gone before it could send one.
+    void state.session.send('Page.crash').catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      if (state.page.isClosed()) resolve();
+      else state.page.once('crash', () => resolve());
+    });
   }
 
   /** Resolves with the first record that passes the test, waiting for it if need be. */
@@ -205,6 +312,17 @@ export class BrowserWebView {
     return this.records.flatMap((record) => (record.kind === 'load' ? [record.url] : []));
   }
 
+  windows(): { change: WindowChange; url?: string }[] {
+    return this.records.flatMap((record) => {
+      if (record.kind !== 'window') return [];
+      return [
+        record.url === undefined
+          ? { change: record.change }
+          : { change: record.change, url: record.url },
+      ];
+    });
+  }
+
   // -------------------------------------------------------------------------------------
 
   private run(what: string, step: () => Promise<void>): Promise<void> {
@@ -220,32 +338,110 @@ export class BrowserWebView {
     return next;
   }
 
-  private async create(config: ViewConfig): Promise<void> {
+  private nativeError(key: string, event: NativeErrorEvent): void {
+    if (this.released || this.reported.has(key)) return;
+    // The renderer may die more than once; the channel faults are told once per view.
+    if (key !== 'renderer') this.reported.add(key);
+    this.log.push(`KioskWebView: ${event.what}: ${event.message}`);
+    this.records.push({ kind: 'native error', event });
+    // Events reach JavaScript later, never inside the render that caused them.
+    setTimeout(() => {
+      if (!this.released) this.events.onNativeError(event);
+    }, 0);
+  }
+
+  /**
+   * Attaches the names not attached yet, as addWebMessageListener would: nothing without a
+   * rule or with a rule it refuses; a name given twice is attached once. Returns the names
+   * attached now.
+   */
+  private attachChannels(names: readonly string[], rules: readonly string[]): string[] {
+    const seen = new Set<string>();
+    for (const name of names) {
+      if (seen.has(name)) {
+        this.nativeError('duplicate', {
+          what: CHANNELS_FAULT,
+          message: `The channel name "${name}" was given twice; it is attached once`,
+        });
+      }
+      seen.add(name);
+    }
+    const added = [...seen].filter((name) => !this.attached.has(name));
+    if (added.length === 0) return [];
+    if (rules.length === 0) {
+      this.nativeError('no rule', {
+        what: CHANNELS_FAULT,
+        message: `No allowed origin rule was given, so no page may use channels ${added.join(', ')}; they were not attached`,
+      });
+      return [];
+    }
+    const refused = rules.filter((rule) => !isAcceptedOriginRule(rule));
+    if (refused.length > 0) {
+      this.nativeError('bad rule', {
+        what: CHANNELS_FAULT,
+        message: `The web view refused the allowed origin rule(s) ${refused.join(', ')}; channels ${added.join(', ')} were not attached`,
+      });
+      return [];
+    }
+    for (const name of added) this.attached.set(name, rules);
+    return added;
+  }
+
+  private async createPage(): Promise<void> {
     const page = await this.browser.newPage();
     // A test waiting on the page fails soon, with what it waited for.
     page.setDefaultTimeout(5000);
-    this.pageValue = page;
     const session = await this.browser.newCDPSession(page);
-    this.session = session;
+    const state: PageState = {
+      page,
+      session,
+      mainFrameId: '',
+      scriptId: undefined,
+      contexts: new Map(),
+      ownLoads: [],
+    };
+    if (this.released) {
+      await closePage(state);
+      return;
+    }
+    this.current = state;
+    const live = () => this.current === state && !this.released;
+    page.on('crash', () => {
+      if (live()) this.rendererGone(state);
+    });
+    page.on('popup', (popup) => {
+      if (live()) this.windowOpened(popup);
+      else void popup.close().catch(() => undefined);
+    });
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId ?? '';
-      this.contexts.set(context.id, { origin: context.origin, frameId });
+      state.contexts.set(context.id, { origin: context.origin, frameId });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.contexts.delete(executionContextId);
+      state.contexts.delete(executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => state.contexts.clear());
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === CHANNEL_BINDING) this.deliverMessage(payload, executionContextId);
+      if (name === CHANNEL_BINDING && live()) {
+        this.deliverMessage(state, payload, executionContextId);
+      }
     });
     session.on('Fetch.requestPaused', (event) => {
-      void this.decide(event as PausedRequest).catch((error: unknown) => {
-        if (!this.released) this.failures.push(`holding a navigation: ${describe(error)}`);
+      if (!live()) {
+        // A page being closed still waits for an answer; without one, closing hangs.
+        const { requestId } = event as PausedRequest;
+        void session
+          .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+          .catch(() => undefined);
+        return;
+      }
+      void this.decide(state, event as PausedRequest).catch((error: unknown) => {
+        if (live()) this.failures.push(`holding a navigation: ${describe(error)}`);
       });
     });
-    session.on('Page.frameRequestedNavigation', ({ url, frameId }) =>
-      this.noteExternal(url, frameId),
-    );
+    session.on('Page.frameRequestedNavigation', ({ url, frameId }) => {
+      if (live()) this.noteExternal(state, url, frameId);
+    });
 
     const [tree] = await Promise.all([
       session.send('Page.getFrameTree'),
@@ -253,29 +449,56 @@ export class BrowserWebView {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
       session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          { resourceType: 'Document', requestStage: 'Response' },
+        ],
       }),
       this.installChannels(),
-      this.applySettings(config),
+      this.applySettings(this.applied),
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    await this.startLoad(config.initialUrl);
+    state.mainFrameId = tree.frameTree.frame.id;
+    this.startLoad(this.initialUrl);
+  }
+
+  /**
+   * The device removes and destroys a web view whose renderer is gone and makes a new one
+   * with the same configuration at the first address; at most one every recreateIntervalMs.
+   */
+  private rendererGone(state: PageState): void {
+    this.current = undefined;
+    this.records.push({ kind: 'renderer gone' });
+    if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    this.nativeError('renderer', RENDERER_GONE);
+    // At once, not queued: a request in flight to the dead renderer is answered only when
+    // its page closes, and would hold up everything after it.
+    void closePage(state, true);
+    const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - Date.now());
+    this.recreateTimer = setTimeout(() => {
+      this.recreateTimer = undefined;
+      this.lastRecreation = Date.now();
+      this.records.push({ kind: 'recreated', url: this.initialUrl, at: this.lastRecreation });
+      void this.run('making a new page', () => this.createPage());
+    }, wait);
   }
 
   private async installChannels(): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
-    if (this.scriptId !== undefined) {
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+    const state = this.current;
+    if (state === undefined) return;
+    const { session } = state;
+    if (state.scriptId !== undefined) {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', {
+        identifier: state.scriptId,
+      });
     }
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: channelScript([...this.attached.entries()] satisfies AttachedChannel[]),
     });
-    this.scriptId = identifier;
+    state.scriptId = identifier;
   }
 
   private async applySettings(settings: Partial<KioskWebViewSettings>): Promise<void> {
-    const session = this.session;
+    const session = this.current?.session;
     if (session === undefined) return;
     if (settings.javaScriptEnabled !== undefined) {
       await session.send('Emulation.setScriptExecutionDisabled', {
@@ -289,37 +512,32 @@ export class BrowserWebView {
   }
 
   private startLoad(url: string): void {
-    const session = this.session;
-    if (session === undefined) throw new Error('The web view has no page');
-    this.ownLoads.push(requestForm(url));
+    const state = this.current;
+    if (state === undefined) {
+      this.records.push({ kind: 'load dropped', url });
+      return;
+    }
+    state.ownLoads.push(requestForm(url));
     this.records.push({ kind: 'load', url });
     // Like WebView.loadUrl: started, not waited for. What the page then shows is its own.
-    session.send('Page.navigate', { url }).then(
+    state.session.send('Page.navigate', { url }).then(
       (result) => {
         if (result.errorText !== undefined && result.errorText !== '') {
           this.records.push({ kind: 'load failed', url, error: result.errorText });
         }
       },
       (error: unknown) => {
-        if (!this.released) this.records.push({ kind: 'load failed', url, error: describe(error) });
+        if (this.current === state) {
+          this.records.push({ kind: 'load failed', url, error: describe(error) });
+        }
       },
     );
   }
 
-  /** True once for the view's own load of this address. */
-  private takeOwnLoad(url: string): boolean {
-    const index = this.ownLoads.indexOf(requestForm(url));
-    if (index < 0) return false;
-    // Loads started before it and never seen were replaced by it.
-    this.ownLoads.splice(0, index + 1);
-    return true;
-  }
-
-  private deliverMessage(payload: string, executionContextId: number): void {
-    if (this.released) return;
+  private deliverMessage(state: PageState, payload: string, executionContextId: number): void {
     const [channel, data] = JSON.parse(payload) as [string, string];
     if (!this.attached.has(channel)) return;
-    const frame = this.contexts.get(executionContextId);
+    const frame = state.contexts.get(executionContextId);
     if (frame === undefined) {
       this.failures.push(`a message on ${channel} came from a frame the view does not know`);
       return;
@@ -328,38 +546,54 @@ export class BrowserWebView {
       channel,
       data,
       origin: frame.origin,
-      isMainFrame: frame.frameId === this.mainFrameId,
+      isMainFrame: frame.frameId === state.mainFrameId,
     };
     this.records.push({ kind: 'message', event });
     this.events.onChannelMessage(event);
   }
 
-  private offer(url: string, isMainFrame: boolean): void {
+  private offer(url: string, download = false): void {
     if (this.released) return;
-    const event: NativeNavigationEvent = { url, isMainFrame, isDownload: false };
+    const event: NativeNavigationEvent = { url, isMainFrame: true, isDownload: download };
     this.records.push({ kind: 'offered', event });
     this.events.onNavigationRequest(event);
   }
 
   /**
-   * What Android offers to shouldOverrideUrlLoading: page-started main-frame GET
-   * navigations, every redirect of a main-frame navigation, and navigations of any frame
-   * to a scheme that is not the web's. The view's own loads are not offered.
+   * What Android offers to shouldOverrideUrlLoading and the view passes on: main-frame
+   * navigations the page starts, GET only, and main-frame navigations to a scheme that is
+   * not the web's. A server redirect is followed (the web view's own redirect limit ends a
+   * cycle), the view's own loads are not offered, and a sub-frame's navigation is left to
+   * the sub-frame. An answer that is a download, in any frame, is not shown but offered.
    */
-  private async decide(paused: PausedRequest): Promise<void> {
-    const session = this.session;
-    if (session === undefined) return;
+  private async decide(state: PageState, paused: PausedRequest): Promise<void> {
+    const { session } = state;
     const { requestId, request, frameId } = paused;
-    const isMainFrame = frameId === this.mainFrameId;
+    const isMainFrame = frameId === state.mainFrameId;
     const hold = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     const follow = () => session.send('Fetch.continueRequest', { requestId });
 
+    if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+      if (!isDownload(paused)) {
+        await follow();
+        return;
+      }
+      // No file is ever saved: the address goes to JavaScript, from any frame, as the
+      // device's download listener sends it.
+      await hold();
+      this.offer(request.url, true);
+      return;
+    }
+
     const external = externalAddressOf(request.url);
     if (external !== undefined) {
-      // Never sent: no application outside the view is ever started.
+      // Never sent: no application outside the view is ever started. On the device the
+      // frame would try the address and show an error of its own.
       await hold();
-      if (!this.takeOwnLoad(external) && this.applied.interceptNavigation) {
-        this.offer(external, isMainFrame);
+      if (!isMainFrame) {
+        this.records.push({ kind: 'left to its frame', url: external });
+      } else if (!takeOwnLoad(state, external) && this.applied.interceptNavigation) {
+        this.offer(external);
       }
       return;
     }
@@ -367,22 +601,131 @@ export class BrowserWebView {
       this.applied.interceptNavigation &&
       isMainFrame &&
       request.method === 'GET' &&
-      (paused.redirectedRequestId !== undefined || !this.takeOwnLoad(request.url));
+      paused.redirectedRequestId === undefined &&
+      !takeOwnLoad(state, request.url);
     if (!offered) {
       await follow();
       return;
     }
     await hold();
-    this.offer(request.url, true);
+    this.offer(request.url);
   }
 
   /** Schemes the browser was not told to hold reach it only here, after the fact. */
-  private noteExternal(url: string, frameId: string): void {
+  private noteExternal(state: PageState, url: string, frameId: string): void {
     const scheme = schemeOf(url);
-    if (WEB_SCHEMES.has(scheme) || HELD_SCHEMES.has(scheme) || this.released) return;
+    if (WEB_SCHEMES.has(scheme) || HELD_SCHEMES.has(scheme)) return;
+    if (frameId !== state.mainFrameId) {
+      this.records.push({ kind: 'left to its frame', url });
+      return;
+    }
     this.records.push({ kind: 'not held', url });
-    if (this.applied.interceptNavigation) this.offer(url, frameId === this.mainFrameId);
+    if (this.applied.interceptNavigation) this.offer(url);
   }
+
+  // New windows --------------------------------------------------------------------------
+  //
+  // The device hands a new window a throw-away web view and takes over its first
+  // navigation. Chromium makes a real window, and reports it only once its first document
+  // has been asked for: a window opened with an address has already sent that request
+  // (a POST included) when the view takes it over, where the device sends none. A window
+  // opened blank is held from its next navigation on, as on the device.
+
+  private windowOpened(popup: Page): void {
+    if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow, 'replaced');
+    const entry: PendingWindow = {
+      page: popup,
+      timer: setTimeout(() => this.discardWindow(entry, 'timed out'), this.timings.pendingWindowMs),
+    };
+    this.pendingWindow = entry;
+    this.records.push({ kind: 'window', change: 'opened' });
+    popup.on('close', () => {
+      if (this.pendingWindow === entry) this.discardWindow(entry, 'closed by the page');
+    });
+    // A window the pending one opens is never shown: the device gives it no chrome client.
+    popup.on('popup', (inner) => void inner.close().catch(() => undefined));
+    const first = popup.url();
+    if (first !== '' && first !== 'about:blank') {
+      this.takeOverWindow(entry, externalAddressOf(first) ?? first);
+      return;
+    }
+    void this.holdWindow(entry).catch((error: unknown) => {
+      if (this.pendingWindow === entry) {
+        this.failures.push(`holding a new window: ${describe(error)}`);
+      }
+    });
+  }
+
+  private async holdWindow(entry: PendingWindow): Promise<void> {
+    const session = await this.browser.newCDPSession(entry.page);
+    if (this.pendingWindow !== entry) {
+      await session.detach().catch(() => undefined);
+      return;
+    }
+    entry.session = session;
+    session.on('Fetch.requestPaused', (event) => {
+      const { requestId, request } = event as PausedRequest;
+      void session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      // Only the address reaches the device's shouldOverrideUrlLoading: a POST becomes a GET.
+      this.takeOverWindow(entry, externalAddressOf(request.url) ?? request.url);
+    });
+    session.on('Page.frameRequestedNavigation', ({ url }) => {
+      const scheme = schemeOf(url);
+      if (!WEB_SCHEMES.has(scheme) && !HELD_SCHEMES.has(scheme)) this.takeOverWindow(entry, url);
+    });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    ]);
+    // It may have navigated before the session was there.
+    const now = entry.page.isClosed() ? 'about:blank' : entry.page.url();
+    if (now !== 'about:blank') this.takeOverWindow(entry, externalAddressOf(now) ?? now);
+  }
+
+  private takeOverWindow(entry: PendingWindow, url: string): void {
+    if (this.pendingWindow !== entry || this.released) return;
+    this.discardWindow(entry, 'taken over', url);
+    if (this.applied.interceptNavigation) this.offer(url);
+    else void this.loadUrl(url);
+  }
+
+  private discardWindow(entry: PendingWindow, change?: WindowChange, url?: string): void {
+    if (this.pendingWindow === entry) this.pendingWindow = undefined;
+    clearTimeout(entry.timer);
+    if (change !== undefined) {
+      this.records.push(
+        url === undefined ? { kind: 'window', change } : { kind: 'window', change, url },
+      );
+    }
+    void closeWindow(entry);
+  }
+}
+
+/** True once for the view's own load of this address. */
+function takeOwnLoad(state: PageState, url: string): boolean {
+  const index = state.ownLoads.indexOf(requestForm(url));
+  if (index < 0) return false;
+  // Loads started before it and never seen were replaced by it.
+  state.ownLoads.splice(0, index + 1);
+  return true;
+}
+
+// Detached first: a page whose session still intercepts its requests does not close. A
+// page whose renderer is gone is only closed: its session never answers again.
+
+async function closePage(state: PageState | undefined, crashed = false): Promise<void> {
+  if (state === undefined) return;
+  if (!crashed) await state.session.detach().catch(() => undefined);
+  await state.page.close().catch(() => undefined);
+}
+
+async function closeWindow(entry: PendingWindow): Promise<void> {
+  await entry.session?.detach().catch(() => undefined);
+  await entry.page.close().catch(() => undefined);
 }
 
 const HOST_KEY = Symbol.for('ovelin.test.browserWebViewHost');
@@ -393,11 +736,13 @@ const HOST_KEY = Symbol.for('ovelin.test.browserWebViewHost');
  */
 export class BrowserWebViewHost {
   readonly views: BrowserWebView[] = [];
+  /** The clocks of the views opened from now on. */
+  timings: ViewTimings = DEVICE_TIMINGS;
 
   constructor(readonly context: BrowserContext) {}
 
   open(config: ViewConfig, events: ViewEvents): BrowserWebView {
-    const view = new BrowserWebView(this.context, config, events);
+    const view = new BrowserWebView(this.context, config, events, this.timings);
     this.views.push(view);
     return view;
   }

@@ -24,7 +24,6 @@ function configOf(props: NativeKioskWebViewProps): ViewConfig {
     supportZoom: props.supportZoom,
     webContentsDebuggingEnabled: props.webContentsDebuggingEnabled,
     mediaPlaybackRequiresUserGesture: props.mediaPlaybackRequiresUserGesture,
-    reportLoadProgress: props.reportLoadProgress,
   };
 }
 
@@ -41,6 +40,7 @@ export default function BrowserNativeKioskWebView({ ref, ...props }: Props) {
     const created = browserWebViewHost().open(configOf(latest.current), {
       onChannelMessage: (event) => latest.current.onChannelMessage({ nativeEvent: event }),
       onNavigationRequest: (event) => latest.current.onNavigationRequest({ nativeEvent: event }),
+      onNativeError: (event) => latest.current.onNativeError({ nativeEvent: event }),
     });
     view.current = created;
     return () => {
