@@ -9,7 +9,7 @@ import type {
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
 import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_channels';
 
-// A web view on Chromium that keeps the device view's contract (see design.md, "Why our own
+// A web view on Chromium that keeps the device view's contract (see docs/architecture.md, "Our own
 // web view"): channel objects at document start in matching frames only, messages in order
 // with the frame's real origin, and every navigation Android would offer held and reported
 // instead of followed. It speaks CDP on a session of its own, so nothing of Playwright's

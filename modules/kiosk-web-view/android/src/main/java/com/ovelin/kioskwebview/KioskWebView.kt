@@ -249,7 +249,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   private fun reportOnce(problem: String, message: String) {
     if (!reportedProblems.add(problem)) return
     Log.e(TAG, message)
-    reportNativeError("Channels", message)
+    reportNativeError("Web view channels", message)
   }
 
   private fun reportNativeError(what: String, message: String) {
