@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
 import * as path from 'node:path';
+import { freePort, stopProcess } from '../scripts/local_ports';
 
 // The demo site that ships with the preview, served by `php -S` on 127.0.0.1. Its pages
 // link to "another origin" as localhost on the same port: the same server, another origin.
@@ -14,28 +14,6 @@ export interface DemoSite {
   stop(): Promise<void>;
   /** At once and without waiting, for a process that is exiting. */
   kill(): void;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === 'object') resolve(address.port);
-        else reject(new Error('No free port was given'));
-      });
-    });
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 function serve(php: string, port: number): Promise<ChildProcess> {
