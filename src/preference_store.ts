@@ -94,9 +94,13 @@ export class PreferenceStore {
     return { values, expectedRead, late };
   }
 
-  set(key: string, value: string): void {
+  /** Sends the write; `onFailed` runs, after the failure is logged, when it fails. */
+  set(key: string, value: string, onFailed?: () => void): void {
     attempt(() => this.storage.setItem(PREFERENCE_KEY_PREFIX + key, value)).catch(
-      (error: unknown) => this.report(`Saving preference "${key}" failed`, error),
+      (error: unknown) => {
+        this.report(`Saving preference "${key}" failed`, error);
+        onFailed?.();
+      },
     );
   }
 

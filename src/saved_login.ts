@@ -103,6 +103,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   const issued: Record<SecretKey, number> = { password: 0, token: 0 };
   const answered: Record<SecretKey, number> = { password: 0, token: 0 };
   const newest = new Map<SecretKey, string>();
+  let saves = 0;
 
   /** Removes the stored secret so that the next start finds it absent, never older. */
   function forgetSecret(key: SecretKey): void {
@@ -229,14 +230,28 @@ export function createSavedLoginStore(services: SavedLoginServices) {
    * it can never be paired with this login's name.
    */
   function saveLogin(login: CompleteLogin): void {
-    preferences.set('usuario', login.usuario);
+    const number = ++saves;
+    // A name or setting left from the previous login must not meet this login's secrets:
+    // without them the next start opens the home page.
+    let forgotten = false;
+    const onFailed = () => {
+      if (number !== saves || forgotten) return;
+      forgotten = true;
+      report('The login is forgotten: part of it could not be saved');
+      for (const key of SECRET_KEYS) {
+        newest.delete(key);
+        issued[key] += 1;
+        forgetSecret(key);
+      }
+    };
+    preferences.set('usuario', login.usuario, onFailed);
     for (const key of SECRET_KEYS) {
       newest.set(key, login[key]);
       writeSecret(key, login[key], 'save', () => {});
     }
-    preferences.set('version', login.version);
-    preferences.set('ovelin', login.ovelin);
-    preferences.set('pantalla', login.pantalla);
+    preferences.set('version', login.version, onFailed);
+    preferences.set('ovelin', login.ovelin, onFailed);
+    preferences.set('pantalla', login.pantalla, onFailed);
     for (const key of SECRET_KEYS) preferences.remove(key);
   }
 

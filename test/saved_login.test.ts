@@ -601,6 +601,38 @@ describe('saveLogin', () => {
     },
   );
 
+  test.each(['reject', 'throw'] as const)(
+    'a preference write that fails (%s): the login is forgotten rather than half saved',
+    async (fault) => {
+      const { prefs, prot, reporter, store } = setUp(plain(OLDER), {
+        password: OLDER.password,
+        token: OLDER.token,
+      });
+      prefs.faults.setItem = fault;
+      store.saveLogin(CURRENT);
+      await settle();
+      const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+      const login = await next.store.loadSavedLogin();
+      expect(login).toEqual({ ...OLDER, password: undefined, token: undefined });
+      expect(startAddressFor(login, BASE)).toBe('vacio');
+      expect(reporter.lines.filter((line) => line.startsWith('The login is forgotten'))).toEqual([
+        'The login is forgotten: part of it could not be saved',
+      ]);
+    },
+  );
+
+  test('a failed save does not undo a newer one that worked', async () => {
+    const { prefs, prot, store } = setUp();
+    prefs.slowNext(`setItem ${P}usuario`, 20);
+    prefs.faults.setItem = 'reject';
+    store.saveLogin(OLDER);
+    delete prefs.faults.setItem;
+    store.saveLogin(CURRENT);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(prot.data.get('token')).toBe(CURRENT.token);
+  });
+
   test.each([
     ['slow', false],
     ['hung until after the save', true],
