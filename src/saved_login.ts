@@ -227,32 +227,42 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   /**
    * Returns at once with the six writes issued in address order; nothing waits for the
    * load. Any copy of the secrets an older installation left in preferences goes too, so
-   * it can never be paired with this login's name.
+   * it can never be paired with this login's name. The four plain values are read back
+   * once written: a name or setting left from the previous login must not meet this
+   * login's secrets, so if any of them did not take, the secrets are forgotten and the
+   * next start opens the home page.
    */
   function saveLogin(login: CompleteLogin): void {
     const number = ++saves;
-    // A name or setting left from the previous login must not meet this login's secrets:
-    // without them the next start opens the home page.
-    let forgotten = false;
-    const onFailed = () => {
-      if (number !== saves || forgotten) return;
-      forgotten = true;
-      report('The login is forgotten: part of it could not be saved');
-      for (const key of SECRET_KEYS) {
-        newest.delete(key);
-        issued[key] += 1;
-        forgetSecret(key);
-      }
+    const plain = {
+      usuario: login.usuario,
+      version: login.version,
+      ovelin: login.ovelin,
+      pantalla: login.pantalla,
     };
-    preferences.set('usuario', login.usuario, onFailed);
+    const written = [preferences.set('usuario', login.usuario)];
     for (const key of SECRET_KEYS) {
       newest.set(key, login[key]);
       writeSecret(key, login[key], 'save', () => {});
     }
-    preferences.set('version', login.version, onFailed);
-    preferences.set('ovelin', login.ovelin, onFailed);
-    preferences.set('pantalla', login.pantalla, onFailed);
+    written.push(
+      preferences.set('version', login.version),
+      preferences.set('ovelin', login.ovelin),
+      preferences.set('pantalla', login.pantalla),
+    );
     for (const key of SECRET_KEYS) preferences.remove(key);
+    Promise.all(written)
+      .then(async (stored) => stored.every(Boolean) && (await preferences.holds(plain)))
+      .then((kept) => {
+        if (kept || number !== saves) return;
+        report('The login is forgotten: part of it could not be saved');
+        for (const key of SECRET_KEYS) {
+          newest.delete(key);
+          issued[key] += 1;
+          forgetSecret(key);
+        }
+      })
+      .catch((error: unknown) => report('Checking the saved login failed', error));
   }
 
   return { loadSavedLogin, saveLogin };
