@@ -14,7 +14,8 @@ import { until } from '../test/browser/support/wait';
 // and at the end, each after a forced collection. A kiosk runs for days: it must not grow.
 // DAY_NAVIGATIONS and DAY_MESSAGES change the counts. What the stand-in, the memory stores
 // and the test environment's mock functions record for tests is emptied as the day goes:
-// none of it is part of the app.
+// none of it is part of the app. Run with the other bench files, the heap also holds what
+// they left: the growth in MB is the figure to read then.
 
 const NAVIGATIONS = Number(process.env.DAY_NAVIGATIONS ?? 10_000);
 const MESSAGES = Number(process.env.DAY_MESSAGES ?? 100_000);
@@ -222,7 +223,8 @@ test('a day of use: navigations and page messages, heap before and after', async
         `  navigations: ${(navigated / (navigationMs / 1000)).toFixed(0)}/s, ` +
           `messages: ${(posted / (messageMs / 1000)).toFixed(0)}/s, ` +
           `${(totalMs / 1000).toFixed(0)} s in all`,
-        `  JS heap after warm-up: ${mb(warm)}, at the end: ${mb(end)}, growth ${(growth * 100).toFixed(1)}% ` +
+        `  JS heap after warm-up: ${mb(warm)}, at the end: ${mb(end)}, growth ${mb(end - warm)} = ` +
+          `${(growth * 100).toFixed(1)}% ` +
           `(goal under ${GROWTH_GOAL * 100}%: ${growth < GROWTH_GOAL ? 'met' : 'NOT met'})`,
         `  error log lines: ${errorLines}`,
         '',
