@@ -50,5 +50,21 @@ test('saved-login load time in store round trips', async () => {
         `start that moves secrets from an older installation ${(upgrade / latency).toFixed(2)}x`,
     );
   }
+  // A store that never answers: the load ends at its deadline, not later.
+  const deadlineMs = 200;
+  const hung = new MemoryProtectedStorage([], secrets);
+  hung.faults.getItem = 'hang';
+  const store = createSavedLoginStore({
+    preferences: new MemoryKeyValueStorage([], saved, 5),
+    protected: hung,
+    report: () => {},
+    loadDeadlineMs: deadlineMs,
+  });
+  const started = performance.now();
+  await store.loadSavedLogin();
+  rows.push(
+    `protected store that never answers, deadline ${deadlineMs} ms: the load ends after ` +
+      `${(performance.now() - started).toFixed(0)} ms`,
+  );
   console.log(`loadSavedLogin (goal: ordinary start at most 1.3x)\n${rows.join('\n')}`);
 }, 60_000);

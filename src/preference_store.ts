@@ -94,10 +94,33 @@ export class PreferenceStore {
     return { values, expectedRead, late };
   }
 
-  set(key: string, value: string): void {
-    attempt(() => this.storage.setItem(PREFERENCE_KEY_PREFIX + key, value)).catch(
-      (error: unknown) => this.report(`Saving preference "${key}" failed`, error),
+  /** Sends the write; the answer is true once it is stored, false (and logged) if not. */
+  set(key: string, value: string): Promise<boolean> {
+    return attempt(() => this.storage.setItem(PREFERENCE_KEY_PREFIX + key, value)).then(
+      () => true,
+      (error: unknown) => {
+        this.report(`Saving preference "${key}" failed`, error);
+        return false;
+      },
     );
+  }
+
+  /** True when every entry holds the value given, as read now; false (and logged) if not. */
+  holds(entries: Readonly<Record<string, string>>): Promise<boolean> {
+    const keys = Object.keys(entries).map((key) => PREFERENCE_KEY_PREFIX + key);
+    return attempt(() => this.storage.multiGet(keys))
+      .then((answer) => checkedEntries(answer, keys))
+      .then((read) => {
+        const held = read.every(
+          ([fullKey, value]) => entries[fullKey.slice(PREFERENCE_KEY_PREFIX.length)] === value,
+        );
+        if (!held) this.report('Preferences read back differ from those written');
+        return held && read.length === keys.length;
+      })
+      .catch((error: unknown) => {
+        this.report('Reading preferences back failed', error);
+        return false;
+      });
   }
 
   remove(key: string): void {

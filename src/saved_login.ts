@@ -83,6 +83,10 @@ export function startAddressFor(login: SavedLogin, base: string): string {
 // ---------------------------------------------------------------------------------------
 // Loading and saving
 
+/** A protected write either moves an older installation's copy or saves the page's login. */
+type WriteKind = 'move' | 'save';
+const WRITING: Readonly<Record<WriteKind, string>> = { move: 'moving it', save: 'saving it' };
+
 function checkedText(answer: unknown): string | null {
   if (answer === null || typeof answer === 'string') return answer;
   throw new TypeError('the stored value is not text');
@@ -99,6 +103,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   const issued: Record<SecretKey, number> = { password: 0, token: 0 };
   const answered: Record<SecretKey, number> = { password: 0, token: 0 };
   const newest = new Map<SecretKey, string>();
+  let saves = 0;
 
   /** Removes the stored secret so that the next start finds it absent, never older. */
   function forgetSecret(key: SecretKey): void {
@@ -112,7 +117,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
    * its disk write failed. `onKept` runs once the value is known to be stored, and only
    * while no newer write of the key has been issued.
    */
-  function writeSecret(key: SecretKey, value: string, what: string, onKept: () => void): void {
+  function writeSecret(key: SecretKey, value: string, kind: WriteKind, onKept: () => void): void {
     const number = ++issued[key];
     const isNewest = () => issued[key] === number;
     const answer = (): boolean => {
@@ -120,7 +125,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       answered[key] = Math.max(answered[key], number);
       // A newer write was answered first: ours may have landed over it, so the newest goes again.
       const latest = newest.get(key);
-      if (overtaken && latest !== undefined) writeSecret(key, latest, 'Saving', () => {});
+      if (overtaken && latest !== undefined) writeSecret(key, latest, 'save', () => {});
       return !overtaken && isNewest();
     };
     attempt(() => secrets.setItem(key, value))
@@ -131,19 +136,22 @@ export function createSavedLoginStore(services: SavedLoginServices) {
           if (!isNewest()) return;
           if (kept === value) onKept();
           else
-            failedWrite(key, what, new Error('the value read back differs from the one written'));
+            failedWrite(key, kind, new Error('the value read back differs from the one written'));
         },
         (error: unknown) => {
-          if (answer()) failedWrite(key, what, error);
+          if (answer()) failedWrite(key, kind, error);
         },
       )
       .catch((error: unknown) =>
-        report(`${what} "${key}": reading it back from the protected store failed`, error),
+        report(
+          `Reading "${key}" back from the protected store after ${WRITING[kind]} failed`,
+          error,
+        ),
       );
   }
 
-  function failedWrite(key: SecretKey, what: string, error: unknown): void {
-    if (what === 'Moving') {
+  function failedWrite(key: SecretKey, kind: WriteKind, error: unknown): void {
+    if (kind === 'move') {
       report(`Moving "${key}" to the protected store failed; it stays where it was`, error);
       return;
     }
@@ -179,7 +187,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     if (older === undefined) return undefined;
     // Not waited for: start-up needs the value, not the move. The older copy goes only once
     // the protected store is seen to hold it.
-    writeSecret(key, older, 'Moving', () => preferences.remove(key));
+    writeSecret(key, older, 'move', () => preferences.remove(key));
     return older;
   }
 
@@ -219,18 +227,42 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   /**
    * Returns at once with the six writes issued in address order; nothing waits for the
    * load. Any copy of the secrets an older installation left in preferences goes too, so
-   * it can never be paired with this login's name.
+   * it can never be paired with this login's name. The four plain values are read back
+   * once written: a name or setting left from the previous login must not meet this
+   * login's secrets, so if any of them did not take, the secrets are forgotten and the
+   * next start opens the home page.
    */
   function saveLogin(login: CompleteLogin): void {
-    preferences.set('usuario', login.usuario);
+    const number = ++saves;
+    const plain = {
+      usuario: login.usuario,
+      version: login.version,
+      ovelin: login.ovelin,
+      pantalla: login.pantalla,
+    };
+    const written = [preferences.set('usuario', login.usuario)];
     for (const key of SECRET_KEYS) {
       newest.set(key, login[key]);
-      writeSecret(key, login[key], 'Saving', () => {});
+      writeSecret(key, login[key], 'save', () => {});
     }
-    preferences.set('version', login.version);
-    preferences.set('ovelin', login.ovelin);
-    preferences.set('pantalla', login.pantalla);
+    written.push(
+      preferences.set('version', login.version),
+      preferences.set('ovelin', login.ovelin),
+      preferences.set('pantalla', login.pantalla),
+    );
     for (const key of SECRET_KEYS) preferences.remove(key);
+    Promise.all(written)
+      .then(async (stored) => stored.every(Boolean) && (await preferences.holds(plain)))
+      .then((kept) => {
+        if (kept || number !== saves) return;
+        report('The login is forgotten: part of it could not be saved');
+        for (const key of SECRET_KEYS) {
+          newest.delete(key);
+          issued[key] += 1;
+          forgetSecret(key);
+        }
+      })
+      .catch((error: unknown) => report('Checking the saved login failed', error));
   }
 
   return { loadSavedLogin, saveLogin };

@@ -320,6 +320,25 @@ describe('main', () => {
     expect(errors.mock.calls.length).toBeGreaterThan(3);
   });
 
+  test('a login too long for the site is refused whole: the saved one stays', async () => {
+    const app = freshProcess(SAVED.preferences, SAVED.secrets);
+    await start(app);
+    const before = [new Map(app.preferences.data), new Map(app.secrets.data)];
+    const long = 'ñ'.repeat(1_400);
+    app.rntl.act(() =>
+      app.web.postMessage({
+        channel: 'envia_token',
+        data: `bea#Q#fake-pw-2#Q#fake-tk-2#Q#4#Q#o2#Q#${long}`,
+      }),
+    );
+    await app.rntl.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect([app.preferences.data, app.secrets.data]).toEqual(before);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[Ovelin] Message on "envia_token" failed: PageMessageError: Login message refused: its ' +
+        'login address would be 8523 bytes long, more than the 8000 a web server takes',
+    ]);
+  });
+
   test('no password or token shows in any log line, whatever the page sends', async () => {
     const password = 'SENTINEL-pw-3e9d';
     const token = 'SENTINEL-tk-a61c';

@@ -369,7 +369,7 @@ const SENTINEL = {
   oldPassword: 'SENTINEL-pw-old-4b8e',
   oldToken: 'SENTINEL-tk-old-d05f',
 } as const;
-const SENTINELS = Object.values(SENTINEL);
+const SENTINELS = [...Object.values(SENTINEL), 'SENTINEL-pw-newer-2a6e', 'SENTINEL-tk-newer-c3d1'];
 
 const CURRENT: CompleteLogin = {
   usuario: 'bea',
@@ -386,6 +386,15 @@ const OLDER: CompleteLogin = {
   version: '3',
   ovelin: 'o1',
   pantalla: 'sala1',
+};
+
+const NEWER: CompleteLogin = {
+  usuario: 'carla',
+  password: 'SENTINEL-pw-newer-2a6e',
+  token: 'SENTINEL-tk-newer-c3d1',
+  version: '5',
+  ovelin: 'o3',
+  pantalla: 'sala3',
 };
 
 const plain = (login: CompleteLogin) => ({
@@ -455,6 +464,16 @@ function expectIntactOrAbsent(loaded: SavedLogin, state: DeviceState): void {
   }
 }
 
+/** Every value present comes from one of the candidates, the same one for all. */
+function expectOneLogin(loaded: SavedLogin, candidates: readonly (CompleteLogin | undefined)[]) {
+  const present = LOGIN_KEYS.filter((key) => loaded[key] !== undefined);
+  const sources = candidates.filter(
+    (login) => login !== undefined && present.every((key) => login[key] === loaded[key]),
+  );
+  const loadedKeys = present.map((key) => `${key}=${loaded[key]}`).join(', ');
+  expect(present.length === 0 || sources.length > 0 ? 'one login' : loadedKeys).toBe('one login');
+}
+
 const CASES = STATES.flatMap((state) =>
   OPERATIONS.flatMap(([store, operation]) =>
     STORE_FAULTS.map((fault) => ({ state, store, operation, fault })),
@@ -464,6 +483,19 @@ const CASES = STATES.flatMap((state) =>
 describe('store faults at start-up', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
   afterEach(() => jest.useRealTimers());
+
+  test.each(STATES)(
+    '$name, healthy stores: loaded intact, a newer save read whole',
+    async (state) => {
+      const first = setUp(state.preferences, state.secrets, 0, SHORT_DEADLINE_MS);
+      await expect(first.store.loadSavedLogin()).resolves.toEqual(state.login ?? none);
+      first.store.saveLogin(NEWER);
+      await jest.advanceTimersByTimeAsync(10);
+      const next = setUp(Object.fromEntries(first.prefs.data), Object.fromEntries(first.prot.data));
+      await expect(next.store.loadSavedLogin()).resolves.toEqual(NEWER);
+      expect([...first.reporter.lines, ...next.reporter.lines]).toEqual([]);
+    },
+  );
 
   test.each(CASES)(
     '$state.name: $store $operation, $fault',
@@ -484,7 +516,10 @@ describe('store faults at start-up', () => {
       const lateLines = faulty.reporter.lines.filter((line) => line.includes('took longer'));
       expect(lateLines).toHaveLength(fault === 'hang' && READS.includes(operation) ? 1 : 0);
 
-      // What the faulty run left, answered late or not, read by a healthy next start.
+      // The page saves a newer login in the faulty run; what it left, answered late or not,
+      // is read by a healthy next start: all of one login or the other, never a mix.
+      faulty.store.saveLogin(NEWER);
+      await jest.advanceTimersByTimeAsync(10);
       faulty.prefs.answerHung();
       faulty.prot.answerHung();
       await jest.advanceTimersByTimeAsync(10);
@@ -493,8 +528,7 @@ describe('store faults at start-up', () => {
         Object.fromEntries(faulty.prot.data),
       );
       const reloaded = await next.store.loadSavedLogin();
-      expectIntactOrAbsent(reloaded, state);
-      if (state.login !== undefined) expect(reloaded.token).toBe(state.login.token);
+      expectOneLogin(reloaded, [NEWER, state.login]);
 
       for (const line of [...faulty.reporter.lines, ...next.reporter.lines]) {
         for (const sentinel of SENTINELS) expect(line).not.toContain(sentinel);
@@ -600,6 +634,38 @@ describe('saveLogin', () => {
       ]);
     },
   );
+
+  test.each(['reject', 'throw'] as const)(
+    'a preference write that fails (%s): the login is forgotten rather than half saved',
+    async (fault) => {
+      const { prefs, prot, reporter, store } = setUp(plain(OLDER), {
+        password: OLDER.password,
+        token: OLDER.token,
+      });
+      prefs.faults.setItem = fault;
+      store.saveLogin(CURRENT);
+      await settle();
+      const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+      const login = await next.store.loadSavedLogin();
+      expect(login).toEqual({ ...OLDER, password: undefined, token: undefined });
+      expect(startAddressFor(login, BASE)).toBe('vacio');
+      expect(reporter.lines.filter((line) => line.startsWith('The login is forgotten'))).toEqual([
+        'The login is forgotten: part of it could not be saved',
+      ]);
+    },
+  );
+
+  test('a failed save does not undo a newer one that worked', async () => {
+    const { prefs, prot, store } = setUp();
+    prefs.slowNext(`setItem ${P}usuario`, 20);
+    prefs.faults.setItem = 'reject';
+    store.saveLogin(OLDER);
+    delete prefs.faults.setItem;
+    store.saveLogin(CURRENT);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    expect(prot.data.get('token')).toBe(CURRENT.token);
+  });
 
   test.each([
     ['slow', false],

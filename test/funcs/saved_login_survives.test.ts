@@ -64,3 +64,29 @@ it('a login saved before the cleanup loads unchanged at the next start', async (
   expect(startAddressFor(loaded, 'https://kiosk.example/')).toContain('serial=fake-token');
   expect(reported).toEqual([]);
 });
+
+it("an older installation's secrets move once, and a newer login is never mixed with them", async () => {
+  const reported: string[] = [];
+  const older = {
+    ...LOGIN,
+    usuario: 'older-user',
+    password: 'older-fake-pw',
+    token: 'older-fake-tk',
+  };
+  // What an older installation left: all six in preferences.
+  const preferences = new JsonFileKeyValueStorage(path.join(root, 'databases', 'RKStorage.json'));
+  for (const [key, value] of Object.entries(older))
+    await preferences.setItem(`ajustes.${key}`, value);
+
+  const first = start(root, reported);
+  await expect(first.loadSavedLogin()).resolves.toEqual(older);
+  await settled();
+  first.saveLogin(LOGIN);
+  await settled();
+
+  const stored = await preferences.getAllKeys();
+  expect(stored).not.toContain('ajustes.password');
+  expect(stored).not.toContain('ajustes.token');
+  await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
+  expect(reported).toEqual([]);
+});
