@@ -1,14 +1,5 @@
 <?php require __DIR__ . '/common.php'; ?>
-<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="style.css">
-<title>Demo site: home</title>
-</head>
-<body>
+<?php page_head('Demo site: home', 'style.css'); ?>
 <h1>Demo site</h1>
 <p class="note" id="channels">…</p>
 <form id="login">

@@ -1,14 +1,5 @@
 <?php require __DIR__ . '/common.php'; ?>
-<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="style.css">
-<title>Demo site: another origin</title>
-</head>
-<body>
+<?php page_head('Demo site: another origin', 'style.css'); ?>
 <h1>Another origin</h1>
 <p>This page is served from <strong id="origin"></strong>, which is not the site's origin.</p>
 <p class="note" id="channels">…</p>

@@ -5,16 +5,7 @@ require dirname(__DIR__) . '/common.php';
 
 const QUERY_NAMES = ['usuario', 'password', 'serial', 'version', 'ovelin', 'sala'];
 ?>
-<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width">
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="../style.css">
-<title>Demo site: logged in</title>
-</head>
-<body>
+<?php page_head('Demo site: logged in', '../style.css'); ?>
 <h1>Logged in</h1>
 <p class="note">The kiosk opened this page with these values:</p>
 <dl>
