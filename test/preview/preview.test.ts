@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { encodeQueryValue } from '../../src/query_encoding';
-import { freePort } from '../../scripts/local_ports';
+import { freePort } from '../../scripts/local_servers';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.

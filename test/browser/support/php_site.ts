@@ -1,13 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { findTool, installHint } from '../../../scripts/local_tools';
-import { freePort, stopProcess } from '../../../scripts/local_ports';
+import { freePort, servePhp, stopProcess } from '../../../scripts/local_servers';
 
 const SITE_DIR = path.join(__dirname, '..', 'site');
-const START_TIMEOUT_MS = 5000;
+const ROUTER = path.join(SITE_DIR, 'router.php');
+const missingHint = installHint(['php']);
 
 /** One request as the site's front script noted it. */
 export interface SiteRequest {
@@ -55,50 +56,6 @@ function readLines<T>(file: string): T[] {
     .map((line) => JSON.parse(line) as T);
 }
 
-/** `php -S` on the port, ready once it says it has started; fails with what it said. */
-function startServer(
-  php: string,
-  port: number,
-  env: Readonly<Record<string, string>>,
-): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      php,
-      ['-S', `127.0.0.1:${port}`, '-t', SITE_DIR, path.join(SITE_DIR, 'router.php')],
-      {
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    let said = '';
-    const timer = setTimeout(() => {
-      void stopProcess(child);
-      reject(new Error(`php -S on port ${port} did not start in time: ${said.trim()}`));
-    }, START_TIMEOUT_MS);
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      reject(
-        error.code === 'ENOENT'
-          ? new Error(`PHP was not found (${php}). ${installHint(['php'])}`)
-          : new Error(`php -S could not be started: ${error.message}`),
-      );
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`php -S on port ${port} ended with ${code}: ${said.trim()}`));
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      if (said.length < 10_000) said += chunk;
-      if (/Development Server .* started/.test(said)) {
-        clearTimeout(timer);
-        child.removeAllListeners('exit');
-        resolve(child);
-      }
-    });
-  });
-}
-
 /**
  * The test site on two origins of 127.0.0.1: the operator's site and another one, both
  * served from test/browser/site by `php -S`, noting their requests in a fresh folder.
@@ -119,8 +76,11 @@ export async function startTestSite(): Promise<TestSite> {
     };
     const started: ChildProcess[] = [];
     try {
-      started.push(await startServer(php, sitePort, env));
-      started.push(await startServer(php, otherPort, env));
+      for (const port of [sitePort, otherPort]) {
+        started.push(
+          await servePhp(php, { port, root: SITE_DIR, router: ROUTER, env, missingHint }),
+        );
+      }
     } catch (error) {
       await Promise.all(started.map(stopProcess));
       lastError = error;

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === 'object') resolve(address.port);
+        else reject(new Error('No free port was given'));
+      });
+    });
+  });
+}
+
+/** Ends a server we started and waits until it has gone. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const PHP_START_TIMEOUT_MS = 5000;
+
+export interface PhpServerOptions {
+  readonly port: number;
+  /** The folder served. */
+  readonly root: string;
+  /** A front script that sees every request, when the site has one. */
+  readonly router?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  /** Told when the PHP executable is not there at all. */
+  readonly missingHint?: string;
+}
+
+/** `php -S` on 127.0.0.1, ready once it says it has started; fails with what it said. */
+export function servePhp(php: string, options: PhpServerOptions): Promise<ChildProcess> {
+  const { port, root, router, env = {}, missingHint } = options;
+  return new Promise((resolve, reject) => {
+    const args = ['-S', `127.0.0.1:${port}`, '-t', root, ...(router === undefined ? [] : [router])];
+    const child = spawn(php, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let said = '';
+    const timer = setTimeout(() => {
+      void stopProcess(child);
+      reject(new Error(`php -S on port ${port} did not start in time: ${said.trim()}`));
+    }, PHP_START_TIMEOUT_MS);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(
+        error.code === 'ENOENT' && missingHint !== undefined
+          ? new Error(`PHP was not found (${php}). ${missingHint}`)
+          : new Error(`${php} -S could not be started: ${error.message}`),
+      );
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`php -S on port ${port} ended with ${code}: ${said.trim()}`));
+    });
+    child.stderr?.setEncoding('utf8');
+    const listen = (chunk: string) => {
+      if (said.length < 10_000) said += chunk;
+      if (!/Development Server .* started/.test(said)) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      // Its request log is not ours to show; read on so the server never blocks on it.
+      child.stderr?.off('data', listen);
+      child.stderr?.resume();
+      resolve(child);
+    };
+    child.stderr?.on('data', listen);
+  });
+}
