@@ -1,3 +1,4 @@
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -162,6 +163,15 @@ function rejectionLogger(report: ErrorReporter) {
     report(`Page message on "${channel}" from ${origin} dropped: ${REJECTION_REASONS[reason]}`);
 }
 
+/** An address that gives no rule leaves the site without channels, never a blank app. */
+function siteOriginRules(base: string): { rules: string[]; error?: unknown } {
+  try {
+    return { rules: [originRuleFor(base)] };
+  } catch (error) {
+    return { rules: [], error };
+  }
+}
+
 /** The whole visible app: the site, full screen, in one web view. */
 export function WebViewStack({ startAddress }: { readonly startAddress: string }) {
   const lookupThemeHolder = useKestranoProviderLookup('WebViewStack');
@@ -173,13 +183,12 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
     siteBaseAddress: base,
   });
   // Only the operator's own pages get the channels; a stranger's page could hand over a login.
-  // An address that gives no rule leaves the site without channels, logged, never blank.
-  let siteOnly: string[] = [];
-  try {
-    siteOnly = [originRuleFor(base)];
-  } catch (error) {
-    report('The page channels are off: the site address gives no origin rule', error);
-  }
+  const site = useMemo(() => siteOriginRules(base), [base]);
+  useEffect(() => {
+    if (site.error !== undefined) {
+      report('The page channels are off: the site address gives no origin rule', site.error);
+    }
+  }, [site, report]);
   return (
     <View style={styles.stack}>
       <KioskWebView
@@ -187,7 +196,7 @@ export function WebViewStack({ startAddress }: { readonly startAddress: string }
         initialUrl={initialUrl}
         settings={WEB_VIEW_SETTINGS}
         javaScriptChannels={channels}
-        allowedOriginRules={siteOnly}
+        allowedOriginRules={site.rules}
         onNavigationRequest={navigateAlways}
         onRejectedMessage={rejectionLogger(report)}
         onError={report}
