@@ -15,7 +15,7 @@ export class StoreFileError extends Error {
   override name = 'StoreFileError';
 }
 
-function readEntries(file: string): Entries {
+export function readEntries(file: string): Entries {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');

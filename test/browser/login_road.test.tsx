@@ -6,7 +6,7 @@ import { cloneElement, type ReactElement } from 'react';
 
 import type * as RootHostModule from '../../src/root_host';
 import type { BrowserWebView } from './support/browser_web_view';
-import { readEntries } from '../support/file_stores';
+import { readEntries } from '../../preview/file_stores';
 import type { BrowserWebViews } from './support/harness';
 import type { SiteRequest, TestSite } from './support/php_site';
 import { pause, until } from './support/wait';

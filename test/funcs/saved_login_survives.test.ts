@@ -2,14 +2,14 @@ import * as path from 'node:path';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
 import { createSavedLoginStore, startAddressFor, type CompleteLogin } from '../../src/saved_login';
-import { JsonFileKeyValueStorage, JsonFileProtectedStorage } from '../support/file_stores';
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../preview/file_stores';
 import { createNodeCleanupPlatform } from '../support/node_file_system';
 import { build, listTree, makeAppDataFolder, removeFolder } from './tree';
 
 /** One start of the app: fresh stores over the files the previous start left. */
 function start(root: string, reported: string[]) {
   return createSavedLoginStore({
-    preferences: new JsonFileKeyValueStorage(path.join(root, 'databases', 'RKStorage.json')),
+    preferences: new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json')),
     protected: new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json')),
     report: (what) => reported.push(what),
   });
@@ -74,7 +74,7 @@ it("an older installation's secrets move once, and a newer login is never mixed 
     token: 'older-fake-tk',
   };
   // What an older installation left: all six in preferences.
-  const preferences = new JsonFileKeyValueStorage(path.join(root, 'databases', 'RKStorage.json'));
+  const preferences = new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json'));
   for (const [key, value] of Object.entries(older))
     await preferences.setItem(`ajustes.${key}`, value);
 

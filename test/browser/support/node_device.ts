@@ -34,11 +34,13 @@ jest.mock('../../../src/platform/file_system', () => {
   };
 });
 jest.mock('../../../src/platform/preference_storage', () => {
-  const { JsonFileKeyValueStorage } = require('../../support/file_stores');
-  return { preferenceStorage: new JsonFileKeyValueStorage(`${mockPaths.stores}/preferences.json`) };
+  const { JsonFilePreferenceStorage } = require('../../../preview/file_stores');
+  return {
+    preferenceStorage: new JsonFilePreferenceStorage(`${mockPaths.stores}/preferences.json`),
+  };
 });
 jest.mock('../../../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('../../support/file_stores');
+  const { JsonFileProtectedStorage } = require('../../../preview/file_stores');
   return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
 });
 
