@@ -17,6 +17,7 @@ import {
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
 import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
+import { ManualClock } from './support/view_clock';
 import { pause, until } from './support/wait';
 
 // The web view component as the app uses it (the real TypeScript wrapper) on the Chromium
@@ -487,34 +488,37 @@ describe('a lost renderer', () => {
 
   test('a second loss soon after a new page waits out the interval before the next one', async () => {
     const interval = 2500;
-    shortenTimings({ recreateIntervalMs: interval });
+    // The interval is counted on a clock the test moves: the bounds below are exact.
+    const clock = new ManualClock();
+    shortenTimings({ recreateIntervalMs: interval, clock });
     const { view, received, errors } = await show(`${testSite().baseAddress}canales.php`);
     await until(() => received.length === 1, 'the first page');
 
+    // The first page lived long on the view's clock: its loss is answered at once.
+    clock.advance(60_000);
     await view.crashRenderer();
     const [made] = await until(() => {
       const list = recordsOf(view, 'recreated');
       return list.length === 1 && list;
     }, 'the first new page');
     await until(() => received.length === 2, 'the message of the first new page');
+    expect(made?.at).toBe(60_000);
+    clock.advance(400);
     await view.crashRenderer();
-    const secondLoss = Date.now();
+    await until(() => recordsOf(view, 'renderer gone').length === 2, 'the second loss');
+    clock.advance(interval - 400 - 1);
     await pause(200);
-    // Not at once: the view stays without a page, and a load asked meanwhile is dropped.
-    expect(made && Date.now() - made.at).toBeLessThan(interval);
+    // Not yet, a millisecond short: the view stays without a page, and a load asked
+    // meanwhile is dropped.
     expect(recordsOf(view, 'recreated')).toHaveLength(1);
     expect(view.hasPage).toBe(false);
     await view.loadUrl(`${testSite().baseAddress}canales.php?desde=hueco`);
-    const again = await until(
-      () => recordsOf(view, 'recreated')[1],
-      'the second new page',
-      interval + 3000,
-    );
+    clock.advance(1);
+    const again = await until(() => recordsOf(view, 'recreated')[1], 'the second new page');
     await until(() => received.length === 3, 'the message of the second new page');
     await until(() => errors.length === 2, 'both reports');
 
-    expect(made && again.at - made.at).toBeGreaterThanOrEqual(interval);
-    expect(again.at - secondLoss).toBeLessThan(interval + 500);
+    expect(again.at).toBe(60_000 + interval);
     expect(recordsOf(view, 'load dropped').map((r) => r.url)).toEqual([
       `${testSite().baseAddress}canales.php?desde=hueco`,
     ]);

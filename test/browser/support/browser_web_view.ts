@@ -8,6 +8,7 @@ import type {
 } from '../../../modules/kiosk-web-view/src/KioskWebView.types';
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
 import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_channels';
+import { systemClock, type ViewClock } from './view_clock';
 
 // A web view on Chromium that keeps the device view's contract (see docs/architecture.md, "Our own
 // web view"): channel objects at document start in matching frames only, messages in order
@@ -29,15 +30,21 @@ export interface ViewEvents {
   onNativeError(event: NativeErrorEvent): void;
 }
 
-/** The device view's clocks; a test may shorten them, never leave them out. */
+/** The device view's delays; a test may shorten them, never leave them out. */
 export interface ViewTimings {
   /** At most one new page this often after the renderer is lost. */
   readonly recreateIntervalMs: number;
   /** A new window whose first navigation never comes is closed after this long. */
   readonly pendingWindowMs: number;
+  /** What the delays are counted on; a test may hand in one it moves itself. */
+  readonly clock: ViewClock;
 }
 
-export const DEVICE_TIMINGS: ViewTimings = { recreateIntervalMs: 5000, pendingWindowMs: 10_000 };
+export const DEVICE_TIMINGS: ViewTimings = {
+  recreateIntervalMs: 5000,
+  pendingWindowMs: 10_000,
+  clock: systemClock,
+};
 
 export const RENDERER_GONE: NativeErrorEvent = {
   what: 'Web view',
@@ -130,7 +137,7 @@ interface PageState {
 
 interface PendingWindow {
   readonly page: Page;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly cancelTimer: () => void;
   session?: CDPSession;
 }
 
@@ -187,7 +194,7 @@ export class BrowserWebView {
   /** Faults already sent to JavaScript: each once per view. */
   private readonly reported = new Set<string>();
   private pendingWindow: PendingWindow | undefined;
-  private recreateTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelRecreation: (() => void) | undefined;
   private lastRecreation = Number.NEGATIVE_INFINITY;
   private released = false;
   private queue: Promise<void> = Promise.resolve();
@@ -261,7 +268,7 @@ export class BrowserWebView {
     if (this.released) return this.queue;
     this.released = true;
     this.records.push({ kind: 'released' });
-    if (this.recreateTimer !== undefined) clearTimeout(this.recreateTimer);
+    this.cancelRecreation?.();
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
     // The page stays readable, closed, for a test to look at.
     const state = this.current;
@@ -473,13 +480,14 @@ export class BrowserWebView {
     // At once, not queued: a request in flight to the dead renderer is answered only when
     // its page closes, and would hold up everything after it.
     void closePage(state, true);
-    const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - Date.now());
-    this.recreateTimer = setTimeout(() => {
-      this.recreateTimer = undefined;
-      this.lastRecreation = Date.now();
+    const { clock } = this.timings;
+    const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - clock.now());
+    this.cancelRecreation = clock.after(wait, () => {
+      this.cancelRecreation = undefined;
+      this.lastRecreation = clock.now();
       this.records.push({ kind: 'recreated', url: this.initialUrl, at: this.lastRecreation });
       void this.run('making a new page', () => this.createPage());
-    }, wait);
+    });
   }
 
   private async installChannels(): Promise<void> {
@@ -635,7 +643,9 @@ export class BrowserWebView {
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow, 'replaced');
     const entry: PendingWindow = {
       page: popup,
-      timer: setTimeout(() => this.discardWindow(entry, 'timed out'), this.timings.pendingWindowMs),
+      cancelTimer: this.timings.clock.after(this.timings.pendingWindowMs, () =>
+        this.discardWindow(entry, 'timed out'),
+      ),
     };
     this.pendingWindow = entry;
     this.records.push({ kind: 'window', change: 'opened' });
@@ -695,7 +705,7 @@ export class BrowserWebView {
 
   private discardWindow(entry: PendingWindow, change?: WindowChange, url?: string): void {
     if (this.pendingWindow === entry) this.pendingWindow = undefined;
-    clearTimeout(entry.timer);
+    entry.cancelTimer();
     if (change !== undefined) {
       this.records.push(
         url === undefined ? { kind: 'window', change } : { kind: 'window', change, url },
