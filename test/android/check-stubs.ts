@@ -67,6 +67,17 @@ function readExtract(file: string): ApiClass[] {
   return parseSignatureFile(fs.readFileSync(file, 'utf8'), path.relative(root, file));
 }
 
+/** An extract holds the classes the stand-ins declare, and no others. */
+function unused(extract: readonly ApiClass[], stubs: readonly JavaClass[], file: string): string[] {
+  const declared = new Set(stubs.map((c) => c.name));
+  return extract
+    .filter((c) => !declared.has(c.name))
+    .map(
+      (c) =>
+        `${c.name} (${path.relative(root, file)}:${c.line}): in the extract, but no stand-in declares it`,
+    );
+}
+
 function comparePlatform(platform: JavaClass[], options: JavaCheckOptions): string[] {
   const names = new Set(
     platform.flatMap((c) => [c.name, c.superclass ?? '']).filter((n) => n !== ''),
@@ -75,20 +86,24 @@ function comparePlatform(platform: JavaClass[], options: JavaCheckOptions): stri
     fs.readFileSync(PLATFORM, 'utf8'),
     names,
   );
-  const confirmed = new Map(readExtract(CONSTRUCTOR_EXTRACT).map((c) => [c.name, c]));
-  return platform.flatMap((cls) => {
-    const real = declared.get(cls.name);
-    const own =
-      real &&
-      withOwnConstructors(
-        real,
-        declared.get(real.superclass),
-        (confirmed.get(cls.name)?.members ?? [])
-          .filter((m) => m.kind === 'constructor')
-          .map((m) => m.parameters.map((p) => declarationSpelling(p.text))),
-      );
-    return compareJavaClass(cls, own, options);
-  });
+  const constructors = readExtract(CONSTRUCTOR_EXTRACT);
+  const confirmed = new Map(constructors.map((c) => [c.name, c]));
+  const messages = unused(constructors, platform, CONSTRUCTOR_EXTRACT);
+  return messages.concat(
+    platform.flatMap((cls) => {
+      const real = declared.get(cls.name);
+      const own =
+        real &&
+        withOwnConstructors(
+          real,
+          declared.get(real.superclass),
+          (confirmed.get(cls.name)?.members ?? [])
+            .filter((m) => m.kind === 'constructor')
+            .map((m) => m.parameters.map((p) => declarationSpelling(p.text))),
+        );
+      return compareJavaClass(cls, own, options);
+    }),
+  );
 }
 
 /** Members the Kotlin may use only where their level or feature is guaranteed. */
@@ -140,6 +155,7 @@ function checkJava(minSdk: number, compileSdk: number): string[] {
   );
   const real = new Map(extract.map((c) => [c.name, c]));
   for (const cls of androidx) messages.push(...compareWithSignatures(cls, real.get(cls.name)));
+  messages.push(...unused(extract, androidx, ANDROIDX_EXTRACT));
 
   const kotlin = filesUnder(MODULE_KOTLIN, '.kt').map((file) => ({
     file: path.relative(root, file),

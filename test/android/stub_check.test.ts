@@ -671,6 +671,16 @@ describe('guards read from the code around each use', () => {
       'fun gone(d: D) {\n  if (label == "Build.VERSION.SDK_INT >= 26") d.didCrash()\n}',
       1,
     ],
+    [
+      'a guard in another argument of the same call',
+      'fun gone(d: D) {\n  run(Build.VERSION.SDK_INT >= 26 && ready, { d.didCrash() })\n}',
+      1,
+    ],
+    [
+      'a guard inside a nested expression',
+      'fun gone(d: D) {\n  val n = pick(if (Build.VERSION.SDK_INT < 26) 1 else 2) + d.didCrash()\n}',
+      1,
+    ],
     ['a function marked @RequiresApi', '@RequiresApi(26)\nfun gone(d: D) {\n  d.didCrash()\n}', 0],
     [
       'a guard in another function',
@@ -709,6 +719,73 @@ describe('guards read from the code around each use', () => {
     ],
   ] as const)('%s', (_case, text, count) => {
     expect(guardMessages(text)).toHaveLength(count);
+  });
+});
+
+describe('reading API signature files', () => {
+  it('reads classes, nesting, relations, members and their marks', () => {
+    const [outer, listener] =
+      parseSignatureFile(`// Source: androidx.x:x 1.2.0 androidx/androidx x/api/1.2.0-beta01.txt
+package androidx.x {
+
+  @UiThread public abstract class Outer extends androidx.x.Base implements java.lang.Runnable androidx.x.Other {
+    ctor protected Outer(@IntRange(from=0) int, String!...?);
+    method @RequiresApi(api=android.os.Build.VERSION_CODES.N) public final java.util.Map<java.lang.String!,java.lang.Integer!>? map(android.content.Context context);
+    method public static <T> T! pick(Class<T!>);
+    property public int size;
+    field public static final String NAME = "a;b";
+  }
+
+  public static interface Outer.Listener {
+    method public void on(androidx.x.Outer);
+    method public default void off();
+  }
+
+}
+`);
+    expect(outer).toMatchObject({
+      name: 'androidx.x.Outer',
+      kind: 'class',
+      isAbstract: true,
+      isFinal: false,
+      superclass: 'androidx.x.Base',
+      interfaces: ['Runnable', 'androidx.x.Other'],
+      source: { library: 'androidx.x:x', version: '1.2.0', path: 'x/api/1.2.0-beta01.txt' },
+    });
+    expect(outer!.members).toMatchObject([
+      {
+        kind: 'constructor',
+        visibility: 'protected',
+        parameters: [
+          { text: 'int', nullness: 'primitive' },
+          { text: 'String!...', nullness: 'nullable' },
+        ],
+      },
+      {
+        name: 'map',
+        isFinal: true,
+        requiresApi: 24,
+        type: { text: 'java.util.Map<String!,Integer!>', nullness: 'nullable' },
+        parameters: [{ text: 'android.content.Context', nullness: 'nonnull' }],
+      },
+      { name: 'pick', isStatic: true, type: { text: 'T', nullness: 'platform' } },
+      { kind: 'field', name: 'NAME', constant: '"a;b"', type: { text: 'String' } },
+    ]);
+    expect(listener).toMatchObject({
+      name: 'androidx.x.Outer.Listener',
+      kind: 'interface',
+      isStatic: true,
+    });
+    expect(listener!.members.map((m) => [m.name, m.isAbstract])).toEqual([
+      ['on', true],
+      ['off', false],
+    ]);
+  });
+
+  it('says where a line cannot be read', () => {
+    expect(() => parseSignatureFile('package a {\n  public clas B {\n  }\n}\n', 'x.txt')).toThrow(
+      /x.txt:2: cannot read "public clas B \{"/,
+    );
   });
 });
 

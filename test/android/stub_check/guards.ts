@@ -47,24 +47,32 @@ type Condition =
   | { kind: 'not'; part: Condition }
   | { kind: 'atom'; text: string };
 
-/** Splits at an operator outside brackets. */
-function splitAt(text: string, operator: string): string[] {
-  const parts: string[] = [];
+/** Splits at an operator outside brackets; each piece trimmed, with where it stands in `text`. */
+function pieces(text: string, operator: string): { text: string; start: number; end: number }[] {
+  const found: { text: string; start: number; end: number }[] = [];
   let depth = 0;
   let start = 0;
+  const push = (end: number) => {
+    const raw = text.slice(start, end);
+    const lead = raw.length - raw.trimStart().length;
+    const piece = raw.trim();
+    found.push({ text: piece, start: start + lead, end: start + lead + piece.length });
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if ('([{'.includes(c)) depth++;
     else if (')]}'.includes(c)) depth--;
     else if (depth === 0 && text.startsWith(operator, i)) {
-      parts.push(text.slice(start, i));
+      push(i);
       start = i + operator.length;
       i += operator.length - 1;
     }
   }
-  parts.push(text.slice(start));
-  return parts.map((p) => p.trim());
+  push(text.length);
+  return found;
 }
+
+const splitAt = (text: string, operator: string) => pieces(text, operator).map((p) => p.text);
 
 /** True when the whole text is one bracketed group. */
 function isWrapped(text: string): boolean {
@@ -231,20 +239,36 @@ function elseFacts(s: Structure, close: number): Facts {
   return facts;
 }
 
+/** Indices of `text` outside any bracket that opens within it. */
+function topLevel(text: string): boolean[] {
+  const outside: boolean[] = [];
+  let depth = 0;
+  for (const c of text) {
+    if ('([{'.includes(c)) depth++;
+    outside.push(depth === 0);
+    if (')]}'.includes(c)) depth--;
+  }
+  return outside;
+}
+
 /** Facts from the statement (text on one logical line) that `position` is in, within a block. */
 function statementFacts(s: Structure, start: number, position: number): Facts {
   let facts = NONE;
   const text = s.text.slice(start, position);
+  const outside = topLevel(text);
   // `} else use()`: the else-branch of the if before it.
   if (/^\s*else\b/.test(text) && s.text[start - 1] === '}')
     facts = union(facts, elseFacts(s, start - 1));
-  // `if (C) use()`, `if (C) a else use()`, `x = if (C) use() else b`.
+  // `if (C) use()`, `if (C) a else use()`, `x = if (C) use() else b`: an if of this statement.
   for (const match of text.matchAll(/\bif\s*\(/g)) {
+    if (!outside[match.index]) continue;
     const open = start + match.index + match[0].length - 1;
     const close = s.partnerOf(open);
     if (close >= position) continue;
-    const between = s.text.slice(close + 1, position);
-    const hasElse = /\belse\b/.test(between.replace(/\([^()]*\)/g, ''));
+    const rest = close + 1 - start;
+    const hasElse = [...text.slice(rest).matchAll(/\belse\b/g)].some(
+      (e) => outside[rest + e.index],
+    );
     facts = union(facts, conditionFacts(s.condition({ open, close }), !hasElse));
   }
   return facts;
@@ -314,28 +338,24 @@ export function factsAt(s: Structure, position: number): Facts {
   for (const open of s.enclosing(position)) {
     const c = s.text[open];
     if (c === '(') {
-      // Left operands of && and || before the part that holds the use.
-      const close = s.partnerOf(open);
-      const content = s.text.slice(open + 1, close);
+      // Left operands of && and || before the part that holds the use, within its argument.
+      const content = s.text.slice(open + 1, s.partnerOf(open));
       const offset = inner - (open + 1);
-      let at = 0;
-      for (const disjunct of splitAt(content, '||')) {
-        const start = content.indexOf(disjunct, at);
-        const end = start + disjunct.length;
-        if (offset > end) {
-          facts = union(facts, conditionFacts(parseCondition(disjunct), false));
-          at = end;
-          continue;
+      const argument = pieces(content, ',').find((p) => p.start <= offset && offset <= p.end);
+      if (argument) {
+        const local = offset - argument.start;
+        for (const disjunct of pieces(argument.text, '||')) {
+          if (disjunct.end < local) {
+            facts = union(facts, conditionFacts(parseCondition(disjunct.text), false));
+            continue;
+          }
+          for (const conjunct of pieces(disjunct.text, '&&')) {
+            if (disjunct.start + conjunct.end < local) {
+              facts = union(facts, conditionFacts(parseCondition(conjunct.text), true));
+            }
+          }
+          break;
         }
-        let innerAt = 0;
-        for (const conjunct of splitAt(disjunct, '&&')) {
-          const cStart = disjunct.indexOf(conjunct, innerAt);
-          const cEnd = cStart + conjunct.length;
-          if (start + cEnd < offset)
-            facts = union(facts, conditionFacts(parseCondition(conjunct), true));
-          innerAt = cEnd;
-        }
-        break;
       }
     } else if (c === '{') {
       facts = union(facts, earlyExitFacts(s, open, inner));

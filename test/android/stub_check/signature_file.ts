@@ -283,7 +283,7 @@ function parseMember(text: string, line: number, inInterface: boolean): ApiMembe
     };
   }
   if (keyword === 'field') {
-    const value = /^\s*=\s*(.*?);/.exec(text.slice(cursor.position))?.[1];
+    const value = /^\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*);/.exec(text.slice(cursor.position))?.[1];
     return {
       ...common,
       kind: 'field',
