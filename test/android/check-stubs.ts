@@ -145,9 +145,7 @@ function checkJava(minSdk: number, compileSdk: number): string[] {
     messages.push(`${other.name} (${other.file}): no real API to check this stand-in against`);
   }
 
-  messages.push(
-    ...comparePlatform(platform, { minSdk, compileSdk, hasNullability: true, hasLevels: true }),
-  );
+  messages.push(...comparePlatform(platform, { minSdk, compileSdk }));
 
   const extract = readExtract(ANDROIDX_EXTRACT);
   messages.push(

@@ -54,7 +54,7 @@ declare module android {
 }
 `;
 
-const OPTIONS = { minSdk: 24, compileSdk: 36, hasNullability: true, hasLevels: true };
+const OPTIONS = { minSdk: 24, compileSdk: 36 };
 
 const GOOD_WEB_VIEW = `package android.webkit;
 import android.content.Context;
