@@ -667,9 +667,29 @@ describe('guards read from the code around each use', () => {
       1,
     ],
     [
+      'a bare SDK_INT imported from Build.VERSION',
+      'import android.os.Build.VERSION.SDK_INT\nfun gone(d: D) {\n  if (SDK_INT >= 26) d.didCrash()\n}',
+      0,
+    ],
+    [
+      'a bare SDK_INT of our own',
+      'val SDK_INT = 99\nfun gone(d: D) {\n  if (SDK_INT >= 26) d.didCrash()\n}',
+      1,
+    ],
+    [
       'a guard written in a string',
       'fun gone(d: D) {\n  if (label == "Build.VERSION.SDK_INT >= 26") d.didCrash()\n}',
       1,
+    ],
+    [
+      'a block in the one-line else-branch',
+      'fun gone(d: D) {\n  if (Build.VERSION.SDK_INT >= 26) log() else d.let {\n    it.didCrash()\n  }\n}',
+      1,
+    ],
+    [
+      'a block in the one-line then-branch',
+      'fun gone(d: D) {\n  if (Build.VERSION.SDK_INT >= 26) d.let {\n    it.didCrash()\n  }\n}',
+      0,
     ],
     [
       'a guard in another argument of the same call',

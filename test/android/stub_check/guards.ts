@@ -8,7 +8,7 @@
 // - the statements after `if (!C) { ...; return }` (or throw, break, continue) in the same block;
 // - @RequiresApi(N) on the enclosing function.
 // C is `Build.VERSION.SDK_INT >= N` (or >, <, <= with the sides either way; N a number or a
-// VERSION_CODES name) or `WebViewFeature.isFeatureSupported(WebViewFeature.X)`. Nothing else is
+// VERSION_CODES name; a bare SDK_INT only where the file imports it) or `WebViewFeature.isFeatureSupported(WebViewFeature.X)`. Nothing else is
 // understood, so anything else guarantees nothing. A guard in another function does not count.
 import { maskKotlin } from './kotlin_stubs';
 import { levelOfCode } from './levels';
@@ -29,7 +29,7 @@ export interface KotlinSource {
   readonly text: string;
 }
 
-export interface Facts {
+interface Facts {
   readonly level: number;
   readonly features: ReadonlySet<string>;
 }
@@ -45,7 +45,7 @@ function union(a: Facts, b: Facts): Facts {
 type Condition =
   | { kind: 'and' | 'or'; parts: Condition[] }
   | { kind: 'not'; part: Condition }
-  | { kind: 'atom'; text: string };
+  | { kind: 'atom'; text: string; sdkInt: string };
 
 /** Splits at an operator outside brackets; each piece trimmed, with where it stands in `text`. */
 function pieces(text: string, operator: string): { text: string; start: number; end: number }[] {
@@ -85,33 +85,38 @@ function isWrapped(text: string): boolean {
   return false;
 }
 
-export function parseCondition(text: string): Condition {
+/** `sdkInt`: how the file may name Build.VERSION.SDK_INT (a pattern). */
+function parseCondition(text: string, sdkInt: string): Condition {
   const trimmed = text.trim();
+  const parse = (part: string) => parseCondition(part, sdkInt);
   const ors = splitAt(trimmed, '||');
-  if (ors.length > 1) return { kind: 'or', parts: ors.map(parseCondition) };
+  if (ors.length > 1) return { kind: 'or', parts: ors.map(parse) };
   const ands = splitAt(trimmed, '&&');
-  if (ands.length > 1) return { kind: 'and', parts: ands.map(parseCondition) };
-  if (isWrapped(trimmed)) return parseCondition(trimmed.slice(1, -1));
+  if (ands.length > 1) return { kind: 'and', parts: ands.map(parse) };
+  if (isWrapped(trimmed)) return parse(trimmed.slice(1, -1));
   if (trimmed.startsWith('!') && !trimmed.startsWith('!=')) {
-    return { kind: 'not', part: parseCondition(trimmed.slice(1)) };
+    return { kind: 'not', part: parse(trimmed.slice(1)) };
   }
-  return { kind: 'atom', text: trimmed.replace(/\s+/g, ' ') };
+  return { kind: 'atom', text: trimmed.replace(/\s+/g, ' '), sdkInt };
 }
 
-const SDK_INT = String.raw`(?:(?:android\.os\.)?Build\.VERSION\.)?SDK_INT`;
+// A bare SDK_INT is Build.VERSION.SDK_INT only where the file imports it so.
+const QUALIFIED_SDK_INT = String.raw`(?:android\.os\.)?Build\.VERSION\.SDK_INT`;
+const ANY_SDK_INT = String.raw`(?:(?:android\.os\.)?Build\.VERSION\.)?SDK_INT`;
 const LEVEL = String.raw`([\w.]+)`;
 const FEATURE = new RegExp(
   String.raw`^(?:androidx\.webkit\.)?WebViewFeature\.isFeatureSupported\(\s*(?:androidx\.webkit\.)?WebViewFeature\.(\w+)\s*\)$`,
 );
 
 /** What an atom guarantees when it is true, and when it is false. */
-function atomFacts(text: string, value: boolean): Facts {
+function atomFacts(atom: { text: string; sdkInt: string }, value: boolean): Facts {
+  const { text, sdkInt } = atom;
   const feature = FEATURE.exec(text);
   if (feature) return value ? { level: 0, features: new Set([feature[1]!]) } : NONE;
   let operator: string | undefined;
   let code: string | undefined;
-  const left = new RegExp(`^${SDK_INT} ?(>=|>|<=|<|==) ?${LEVEL}$`).exec(text);
-  const right = new RegExp(`^${LEVEL} ?(<=|<|>=|>|==) ?${SDK_INT}$`).exec(text);
+  const left = new RegExp(`^${sdkInt} ?(>=|>|<=|<|==) ?${LEVEL}$`).exec(text);
+  const right = new RegExp(`^${LEVEL} ?(<=|<|>=|>|==) ?${sdkInt}$`).exec(text);
   if (left) {
     operator = left[1];
     code = left[2];
@@ -141,10 +146,10 @@ function atomFacts(text: string, value: boolean): Facts {
   return { level: value ? ifTrue : ifFalse, features: new Set() };
 }
 
-export function conditionFacts(condition: Condition, value: boolean): Facts {
+function conditionFacts(condition: Condition, value: boolean): Facts {
   switch (condition.kind) {
     case 'atom':
-      return atomFacts(condition.text, value);
+      return atomFacts(condition, value);
     case 'not':
       return conditionFacts(condition.part, !value);
     case 'and':
@@ -160,8 +165,12 @@ export function conditionFacts(condition: Condition, value: boolean): Facts {
 
 class Structure {
   private readonly partner = new Map<number, number>();
+  private readonly sdkInt: string;
 
   constructor(readonly text: string) {
+    this.sdkInt = /^import android\.os\.Build\.VERSION\.SDK_INT\s*$/m.test(text)
+      ? ANY_SDK_INT
+      : QUALIFIED_SDK_INT;
     const stack: number[] = [];
     for (let i = 0; i < text.length; i++) {
       const c = text[i]!;
@@ -210,7 +219,11 @@ class Structure {
   }
 
   condition(group: { open: number; close: number }): Condition {
-    return parseCondition(this.text.slice(group.open + 1, group.close));
+    return this.parse(this.text.slice(group.open + 1, group.close));
+  }
+
+  parse(text: string): Condition {
+    return parseCondition(text, this.sdkInt);
   }
 }
 
@@ -233,7 +246,8 @@ function elseFacts(s: Structure, close: number): Facts {
   const elseIf = /^\s*(else\s+)?if\s*\(/.exec(header);
   if (!elseIf) return NONE;
   const group = s.ifAt(start + (elseIf[1] ? header.indexOf('if') : 0))!;
-  if (group.close > open) return NONE;
+  // Only a then-block that follows the condition directly.
+  if (group.close > open || s.text.slice(group.close + 1, open).trim() !== '') return NONE;
   let facts = conditionFacts(s.condition(group), false);
   if (elseIf[1] && s.text[start - 1] === '}') facts = union(facts, elseFacts(s, start - 1));
   return facts;
@@ -332,7 +346,7 @@ function requiresApiAbove(s: Structure, headerStart: number): number {
 }
 
 /** What the code guarantees at `position` of the masked text. */
-export function factsAt(s: Structure, position: number): Facts {
+function factsAt(s: Structure, position: number): Facts {
   let facts = NONE;
   let inner = position;
   for (const open of s.enclosing(position)) {
@@ -346,12 +360,12 @@ export function factsAt(s: Structure, position: number): Facts {
         const local = offset - argument.start;
         for (const disjunct of pieces(argument.text, '||')) {
           if (disjunct.end < local) {
-            facts = union(facts, conditionFacts(parseCondition(disjunct.text), false));
+            facts = union(facts, conditionFacts(s.parse(disjunct.text), false));
             continue;
           }
           for (const conjunct of pieces(disjunct.text, '&&')) {
             if (disjunct.start + conjunct.end < local) {
-              facts = union(facts, conditionFacts(parseCondition(conjunct.text), true));
+              facts = union(facts, conditionFacts(s.parse(conjunct.text), true));
             }
           }
           break;
@@ -369,7 +383,11 @@ export function factsAt(s: Structure, position: number): Facts {
       const ifHeader = /^\s*(else\s+)?if\s*\(/.exec(header);
       if (ifHeader) {
         const group = s.ifAt(headerStart + (ifHeader[1] ? header.indexOf('if') : 0))!;
-        facts = union(facts, conditionFacts(s.condition(group), true));
+        // `if (C) a else b.run {`: a block after the else is in the else-branch.
+        const rest = s.text.slice(group.close + 1, open);
+        const outside = topLevel(rest);
+        const inElse = [...rest.matchAll(/\belse\b/g)].some((e) => outside[e.index]);
+        facts = union(facts, conditionFacts(s.condition(group), !inElse));
         if (ifHeader[1] && s.text[headerStart - 1] === '}') {
           facts = union(facts, elseFacts(s, headerStart - 1));
         }
@@ -425,5 +443,3 @@ export function checkGuards(
   }
   return messages;
 }
-
-export { Structure };
