@@ -101,7 +101,14 @@ function comparePlatform(platform: JavaClass[], options: JavaCheckOptions): stri
             .filter((m) => m.kind === 'constructor')
             .map((m) => m.parameters.map((p) => declarationSpelling(p.text))),
         );
-      return compareJavaClass(cls, own, options);
+      const found = compareJavaClass(cls, own, options);
+      const dropped = real && own && real.members.length !== own.members.length;
+      if (dropped && found.some((m) => /constructor/.test(m))) {
+        found.push(
+          `${cls.name} (${cls.file}): the declarations list constructors of its superclass as its own, so one it has too counts only when ${path.relative(root, CONSTRUCTOR_EXTRACT)} confirms it from the class's source`,
+        );
+      }
+      return found;
     }),
   );
 }

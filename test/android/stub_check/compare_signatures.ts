@@ -121,7 +121,9 @@ function compareMembers(stub: JavaClass, real: ApiClass, file: string): string[]
     const where = `${stub.name}.${describe(member)} (${file})`;
     const sameName = real.members.filter((m) => m.kind === member.kind && m.name === member.name);
     if (sameName.length === 0) {
-      messages.push(`${where}: no ${member.kind} of that name in the real ${real.name}`);
+      messages.push(
+        `${where}: no ${member.kind} of that name in ${real.name} as the extract gives it (copy it there from the signature file if the real class has it)`,
+      );
       continue;
     }
     const match = sameName.find((m) => member.kind === 'field' || sameParameterTypes(member, m));
