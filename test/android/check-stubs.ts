@@ -4,30 +4,41 @@
 // - android.*: against the SDK declarations of @nativescript/types-android (API 21-37 merged):
 //   class or interface, superclass, interfaces, abstract, and for each member its name,
 //   parameter types, static, return or field type, constant value, @Nullable, the API level it
-//   came in (a stand-in member above minSdk says @RequiresApi(N), and each Kotlin use of it must
-//   sit in a function that checks the level) and whether it was removed by compileSdk.
+//   came in (a stand-in member above minSdk says @RequiresApi(N)) and whether it was removed by
+//   compileSdk. The declarations repeat a superclass's constructors as the class's own: one the
+//   superclass has too must be confirmed by api_extract/platform_constructors.txt.
 //   Not comparable: @NonNull (the declarations mark @Nullable only, so a stand-in may not say
 //   @NonNull and leaves such types unmarked, as platform types), throws clauses, final.
-// - androidx.core.*: against the package's androidx declarations, which have neither
-//   nullability nor API levels: everything above but those two; nullability follows the
-//   published reference by hand.
-// - androidx.webkit.*: not in the package; hand-written after the published reference, and each
-//   file must say which ("Checked against androidx.webkit <version>").
+// - androidx.webkit.* and androidx.core.*: against api_extract/androidx.txt, classes copied from
+//   the published API signature files of the versions the build resolves (read again here from
+//   the installed Gradle files), in full: nullability both ways, constructors, visibility,
+//   final, static, abstract, constants, @RequiresApi and @RequiresFeature.
+// - Each use in the module's Kotlin of a member above minSdk or with @RequiresFeature must sit
+//   where the code guarantees that level or feature (see stub_check/guards.ts).
 // - Kotlin stand-ins of expo-modules-core: against its real Kotlin sources (see stub_check/kotlin_stubs.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkLevelGuards, type LateMember } from './stub_check/api_levels';
 import { compareJavaClass, type JavaCheckOptions } from './stub_check/compare_java';
-import { parseDeclarations, type DeclaredClass } from './stub_check/declarations';
+import { compareWithSignatures } from './stub_check/compare_signatures';
+import {
+  declarationSpelling,
+  parseDeclarations,
+  withOwnConstructors,
+  type DeclaredClass,
+} from './stub_check/declarations';
+import { checkGuards, type GuardedMember } from './stub_check/guards';
 import { declaredNames, parseJavaStub, type JavaClass } from './stub_check/java_stubs';
 import { compareKotlinStub, sourcesOf } from './stub_check/kotlin_stubs';
+import { parseSignatureFile, type ApiClass } from './stub_check/signature_file';
+import { checkSources, resolvedVersions } from './stub_check/versions';
 
 const here = __dirname;
 const root = path.resolve(here, '../..');
 const typesDir = path.join(root, 'node_modules/@nativescript/types-android/lib/android');
 const PLATFORM = path.join(typesDir, 'android-platform-21-37-merged.d.ts');
-const ANDROIDX = path.join(typesDir, 'androidx-32.d.ts');
+const ANDROIDX_EXTRACT = path.join(here, 'api_extract/androidx.txt');
+const CONSTRUCTOR_EXTRACT = path.join(here, 'api_extract/platform_constructors.txt');
 const EXPO_SOURCES = path.join(root, 'node_modules/expo-modules-core/android/src');
 const MODULE_KOTLIN = path.join(root, 'modules/kiosk-web-view/android/src/main/java');
 
@@ -52,6 +63,74 @@ function sdkLevels(): { minSdk: number; compileSdk: number } {
   return { minSdk: read('minSdk'), compileSdk: read('compileSdk') };
 }
 
+function readExtract(file: string): ApiClass[] {
+  return parseSignatureFile(fs.readFileSync(file, 'utf8'), path.relative(root, file));
+}
+
+/** An extract holds the classes the stand-ins declare, and no others. */
+function unused(extract: readonly ApiClass[], stubs: readonly JavaClass[], file: string): string[] {
+  const declared = new Set(stubs.map((c) => c.name));
+  return extract
+    .filter((c) => !declared.has(c.name))
+    .map(
+      (c) =>
+        `${c.name} (${path.relative(root, file)}:${c.line}): in the extract, but no stand-in declares it`,
+    );
+}
+
+function comparePlatform(platform: JavaClass[], options: JavaCheckOptions): string[] {
+  const names = new Set(
+    platform.flatMap((c) => [c.name, c.superclass ?? '']).filter((n) => n !== ''),
+  );
+  const declared: Map<string, DeclaredClass> = parseDeclarations(
+    fs.readFileSync(PLATFORM, 'utf8'),
+    names,
+  );
+  const constructors = readExtract(CONSTRUCTOR_EXTRACT);
+  const confirmed = new Map(constructors.map((c) => [c.name, c]));
+  const messages = unused(constructors, platform, CONSTRUCTOR_EXTRACT);
+  return messages.concat(
+    platform.flatMap((cls) => {
+      const real = declared.get(cls.name);
+      const own =
+        real &&
+        withOwnConstructors(
+          real,
+          declared.get(real.superclass),
+          (confirmed.get(cls.name)?.members ?? [])
+            .filter((m) => m.kind === 'constructor')
+            .map((m) => m.parameters.map((p) => declarationSpelling(p.text))),
+        );
+      const found = compareJavaClass(cls, own, options);
+      const dropped = real && own && real.members.length !== own.members.length;
+      if (dropped && found.some((m) => /constructor/.test(m))) {
+        found.push(
+          `${cls.name} (${cls.file}): the declarations list constructors of its superclass as its own, so one it has too counts only when ${path.relative(root, CONSTRUCTOR_EXTRACT)} confirms it from the class's source`,
+        );
+      }
+      return found;
+    }),
+  );
+}
+
+/** Members the Kotlin may use only where their level or feature is guaranteed. */
+function guardedMembers(classes: readonly JavaClass[], minSdk: number): GuardedMember[] {
+  return classes.flatMap((cls) =>
+    cls.members
+      .filter((m) => m.kind !== 'constructor' && !m.isPrivate)
+      .map((m) => {
+        const level = Math.max(m.requiresApi ?? 0, cls.requiresApi ?? 0);
+        return {
+          where: `${cls.name}.${m.name}`,
+          name: m.name,
+          level: level > minSdk ? level : undefined,
+          feature: (m.requiresFeature ?? cls.requiresFeature)?.name,
+        };
+      })
+      .filter((m) => m.level !== undefined || m.feature !== undefined),
+  );
+}
+
 function checkJava(minSdk: number, compileSdk: number): string[] {
   const javaDir = path.join(here, 'kotlin-stubs/java');
   const files = filesUnder(javaDir, '.java');
@@ -66,46 +145,28 @@ function checkJava(minSdk: number, compileSdk: number): string[] {
 
   const messages: string[] = [];
   const platform = classes.filter((c) => c.name.startsWith('android.'));
-  const core = classes.filter((c) => c.name.startsWith('androidx.core.'));
-  const webkit = classes.filter((c) => c.name.startsWith('androidx.webkit.'));
-  for (const other of classes.filter(
-    (c) => !platform.includes(c) && !core.includes(c) && !webkit.includes(c),
-  )) {
+  const androidx = classes.filter(
+    (c) => c.name.startsWith('androidx.core.') || c.name.startsWith('androidx.webkit.'),
+  );
+  for (const other of classes.filter((c) => !platform.includes(c) && !androidx.includes(c))) {
     messages.push(`${other.name} (${other.file}): no real API to check this stand-in against`);
   }
 
-  const compare = (group: JavaClass[], file: string, options: JavaCheckOptions) => {
-    const declared: Map<string, DeclaredClass> = parseDeclarations(
-      fs.readFileSync(file, 'utf8'),
-      new Set(group.map((c) => c.name)),
-    );
-    for (const cls of group)
-      messages.push(...compareJavaClass(cls, declared.get(cls.name), options));
-  };
-  compare(platform, PLATFORM, { minSdk, compileSdk, hasNullability: true, hasLevels: true });
-  compare(core, ANDROIDX, { minSdk, compileSdk, hasNullability: false, hasLevels: false });
+  messages.push(...comparePlatform(platform, { minSdk, compileSdk }));
 
-  for (const file of new Set(webkit.map((c) => c.file))) {
-    const comments = webkit.find((c) => c.file === file)!.comments;
-    if (!/Checked against androidx\.webkit \d+\.\d+\.\d+/.test(comments)) {
-      messages.push(
-        `${file}: hand-written androidx.webkit stand-in without "Checked against androidx.webkit <version>"`,
-      );
-    }
-  }
-
-  const late: LateMember[] = platform.flatMap((cls) =>
-    cls.members
-      .filter(
-        (m) => m.requiresApi !== undefined && m.requiresApi > minSdk && m.kind !== 'constructor',
-      )
-      .map((m) => ({ where: `${cls.name}.${m.name}`, name: m.name, level: m.requiresApi! })),
+  const extract = readExtract(ANDROIDX_EXTRACT);
+  messages.push(
+    ...checkSources(extract, resolvedVersions(root), path.relative(root, ANDROIDX_EXTRACT)),
   );
+  const real = new Map(extract.map((c) => [c.name, c]));
+  for (const cls of androidx) messages.push(...compareWithSignatures(cls, real.get(cls.name)));
+  messages.push(...unused(extract, androidx, ANDROIDX_EXTRACT));
+
   const kotlin = filesUnder(MODULE_KOTLIN, '.kt').map((file) => ({
     file: path.relative(root, file),
     text: fs.readFileSync(file, 'utf8'),
   }));
-  messages.push(...checkLevelGuards(late, kotlin));
+  messages.push(...checkGuards(guardedMembers(classes, minSdk), kotlin));
   return messages;
 }
 

@@ -8,10 +8,6 @@ export interface JavaCheckOptions {
   readonly minSdk: number;
   /** The SDK the app compiles against: a member removed by then is not there. */
   readonly compileSdk: number;
-  /** False for declarations that carry no nullability (the androidx ones). */
-  readonly hasNullability: boolean;
-  /** False for declarations that carry no API levels (the androidx ones). */
-  readonly hasLevels: boolean;
 }
 
 function normalizeType(type: string): { type: string; nullable: boolean; literal?: string } {
@@ -35,15 +31,11 @@ function describe(member: JavaMember): string {
   return `${member.kind === 'constructor' ? 'constructor' : member.name}(${parameters})`;
 }
 
-function parametersMatch(
-  stub: JavaMember,
-  declared: DeclaredMember,
-  hasNullability: boolean,
-): boolean {
+function parametersMatch(stub: JavaMember, declared: DeclaredMember): boolean {
   if (stub.parameters.length !== declared.parameters.length) return false;
   return stub.parameters.every((p, i) => {
     const d = normalizeType(declared.parameters[i]!);
-    return p.type === d.type && (!hasNullability || p.nullable === d.nullable);
+    return p.type === d.type && p.nullable === d.nullable;
   });
 }
 
@@ -59,11 +51,6 @@ function checkLevel(
   realLevel: number | undefined,
   options: JavaCheckOptions,
 ): string[] {
-  if (!options.hasLevels) {
-    return stubLevel === undefined
-      ? []
-      : [`${where}: says @RequiresApi(${stubLevel}), but these declarations carry no API levels`];
-  }
   const needed = realLevel !== undefined && realLevel > options.minSdk ? realLevel : undefined;
   if (needed === stubLevel) return [];
   if (needed === undefined) {
@@ -87,7 +74,7 @@ function checkMember(
   const saysNonNull =
     stub.annotations.some((a) => a === 'NonNull' || a.endsWith('.NonNull')) ||
     stub.parameters.some((p) => p.nonNull);
-  if (saysNonNull && options.hasNullability) {
+  if (saysNonNull) {
     return [
       `${where}: @NonNull cannot be checked (the declarations mark only @Nullable); leave it unmarked`,
     ];
@@ -98,7 +85,7 @@ function checkMember(
   }
   const messages: string[] = [];
   const matching = sameName.filter((m) =>
-    stub.kind === 'field' ? true : parametersMatch(stub, m, options.hasNullability),
+    stub.kind === 'field' ? true : parametersMatch(stub, m),
   );
   if (matching.length === 0) {
     const real = sameName
@@ -124,7 +111,7 @@ function checkMember(
     const real = normalizeType(declared.type);
     if (real.type !== stub.type)
       messages.push(`${where}: type ${stub.type}, the real one is ${real.type}`);
-    if (options.hasNullability && real.nullable !== stub.nullable) {
+    if (real.nullable !== stub.nullable) {
       messages.push(
         `${where}: ${stub.nullable ? 'marked @Nullable' : 'not marked @Nullable'}, the real one is ${real.nullable ? 'nullable' : 'not marked nullable'}`,
       );
@@ -137,11 +124,7 @@ function checkMember(
       }
     }
   }
-  if (
-    options.hasLevels &&
-    declared.removedIn !== undefined &&
-    declared.removedIn <= options.compileSdk
-  ) {
+  if (declared.removedIn !== undefined && declared.removedIn <= options.compileSdk) {
     messages.push(
       `${where}: removed in API ${declared.removedIn}, not in compileSdk ${options.compileSdk}`,
     );

@@ -1,8 +1,12 @@
 // Reads the Java stand-ins (a small, plain subset of Java) into declarations whose types are
-// written the way the SDK's TypeScript declarations write them, so the two can be compared.
+// written the way the SDK's TypeScript declarations write them, so the two can be compared,
+// and the way the androidx API signature files write them (apiType).
+import { featureOf, type FeatureRequirement, type Visibility } from './signature_file';
 
 export interface JavaParameter {
   readonly type: string;
+  /** As a signature file writes it, without the outer mark: java.util.Set<String!>. */
+  readonly apiType: string;
   readonly nullable: boolean;
   readonly nonNull: boolean;
 }
@@ -13,7 +17,15 @@ export interface JavaMember {
   readonly isStatic: boolean;
   /** Method return or field type; "" for a constructor. */
   readonly type: string;
+  readonly apiType: string;
   readonly nullable: boolean;
+  /** Says @NonNull. */
+  readonly nonNull: boolean;
+  readonly isPrimitive: boolean;
+  readonly isFinal: boolean;
+  readonly isAbstract: boolean;
+  readonly visibility: Visibility;
+  readonly requiresFeature?: FeatureRequirement;
   readonly parameters: readonly JavaParameter[];
   /** From @RequiresApi(N) on the stand-in; undefined when it has none. */
   readonly requiresApi?: number;
@@ -30,8 +42,15 @@ export interface JavaClass {
   readonly isAbstract: boolean;
   readonly superclass?: string;
   readonly interfaces: readonly string[];
+  /** Superclass and interfaces as a signature file writes them. */
+  readonly apiSuperclass?: string;
+  readonly apiInterfaces: readonly string[];
+  readonly isFinal: boolean;
+  readonly isStatic: boolean;
+  readonly visibility: Visibility;
   readonly members: readonly JavaMember[];
   readonly requiresApi?: number;
+  readonly requiresFeature?: FeatureRequirement;
   readonly file: string;
   /** The comments of the file, for notes such as the reference a hand-written stand-in follows. */
   readonly comments: string;
@@ -134,6 +153,8 @@ interface RawType {
   readonly name: string;
   readonly args: readonly RawType[];
   readonly dims: number;
+  /** The last dimension is written "...". */
+  readonly varargs: boolean;
 }
 
 interface Annotation {
@@ -219,11 +240,14 @@ function readType(cursor: Cursor): { type: RawType; annotations: Annotation[] } 
   // Type-use annotations may stand before the brackets (byte @Nullable []).
   annotations.push(...readAnnotations(cursor));
   let dims = 0;
+  let varargs = false;
   while (cursor.peek() === '[' || cursor.peek() === '...') {
-    if (cursor.next() === '[') cursor.expect(']');
+    const token = cursor.next();
+    if (token === '[') cursor.expect(']');
+    varargs = token === '...';
     dims++;
   }
-  return { type: { name, args, dims }, annotations };
+  return { type: { name, args, dims, varargs }, annotations };
 }
 
 function annotationLevel(annotations: readonly Annotation[]): number | undefined {
@@ -249,6 +273,8 @@ interface Scope {
   readonly known: ReadonlySet<string>;
   /** Enclosing classes, innermost last. */
   readonly enclosing: readonly string[];
+  /** The innermost enclosing type is an interface. */
+  readonly inInterface?: boolean;
 }
 
 function resolveName(name: string, scope: Scope): string {
@@ -273,6 +299,33 @@ function spell(type: RawType, scope: Scope): string {
   }
   for (let i = 0; i < type.dims; i++) text = `androidNative.Array<${text}>`;
   return text;
+}
+
+/** The signature files' spelling: java.lang. dropped, "!" on type arguments and array elements. */
+function apiSpell(type: RawType, scope: Scope): string {
+  if (PRIMITIVES[type.name] && type.dims === 0) return type.name;
+  let text = PRIMITIVES[type.name] ? type.name : resolveName(type.name, scope);
+  text = text.replace(/^java\.lang\.([A-Z]\w*)$/, '$1');
+  if (type.args.length > 0) {
+    const args = type.args.map(
+      (a) => apiSpell(a, scope) + (PRIMITIVES[a.name] && a.dims === 0 ? '' : '!'),
+    );
+    text += `<${args.join(',')}>`;
+  }
+  for (let i = 0; i < type.dims; i++) {
+    const elementIsReference = i > 0 || !PRIMITIVES[type.name];
+    text += (elementIsReference ? '!' : '') + (type.varargs && i === type.dims - 1 ? '...' : '[]');
+  }
+  return text;
+}
+
+const isPrimitive = (type: RawType) => PRIMITIVES[type.name] !== undefined && type.dims === 0;
+
+function visibilityOf(modifiers: ReadonlySet<string>, implicit: Visibility): Visibility {
+  if (modifiers.has('public')) return 'public';
+  if (modifiers.has('protected')) return 'protected';
+  if (modifiers.has('private')) return 'private';
+  return implicit;
 }
 
 function parseBody(
@@ -321,7 +374,14 @@ function parseBody(
         name: '<init>',
         isStatic: false,
         type: '',
+        apiType: '',
         nullable: false,
+        nonNull: false,
+        isPrimitive: false,
+        isFinal: false,
+        isAbstract: false,
+        visibility: visibilityOf(modifiers, 'package'),
+        requiresFeature: featureOf(annotations),
         parameters,
         requiresApi: annotationLevel(annotations),
         isPrivate,
@@ -340,7 +400,16 @@ function parseBody(
         name,
         isStatic,
         type: spell(declared.type, scope),
+        apiType: apiSpell(declared.type, scope),
         nullable: isNullable(allAnnotations),
+        nonNull: isNonNull(allAnnotations),
+        isPrimitive: isPrimitive(declared.type),
+        isFinal: modifiers.has('final'),
+        isAbstract: inInterface
+          ? !modifiers.has('static') && !modifiers.has('default')
+          : modifiers.has('abstract'),
+        visibility: visibilityOf(modifiers, inInterface ? 'public' : 'package'),
+        requiresFeature: featureOf(allAnnotations),
         parameters,
         requiresApi: annotationLevel(allAnnotations),
         isPrivate,
@@ -377,7 +446,14 @@ function parseBody(
         name: fieldName,
         isStatic: modifiers.has('static') || inInterface,
         type: spell(declared.type, scope),
+        apiType: apiSpell(declared.type, scope),
         nullable: isNullable(allAnnotations),
+        nonNull: isNonNull(allAnnotations),
+        isPrimitive: isPrimitive(declared.type),
+        isFinal: modifiers.has('final') || inInterface,
+        isAbstract: false,
+        visibility: visibilityOf(modifiers, inInterface ? 'public' : 'package'),
+        requiresFeature: featureOf(allAnnotations),
         parameters: [],
         requiresApi: annotationLevel(allAnnotations),
         constant: fieldName === name ? constant : undefined,
@@ -400,6 +476,7 @@ function readParameters(cursor: Cursor, scope: Scope): JavaParameter[] {
     const all = [...annotations, ...declared.annotations];
     parameters.push({
       type: spell(declared.type, scope),
+      apiType: apiSpell(declared.type, scope),
       nullable: isNullable(all),
       nonNull: isNonNull(all),
     });
@@ -439,15 +516,28 @@ function parseClass(
   const name = outer ? `${outer}.${simple}` : `${scope.packageName}.${simple}`;
   if (cursor.peek() === '<') cursor.skipGroup('<', '>');
   let superclass: string | undefined;
+  let apiSuperclass: string | undefined;
   const interfaces: string[] = [];
-  const inner: Scope = { ...scope, enclosing: [...scope.enclosing, name] };
+  const apiInterfaces: string[] = [];
+  const inner: Scope = {
+    ...scope,
+    enclosing: [...scope.enclosing, name],
+    inInterface: kind !== 'class',
+  };
   while (cursor.peek() !== '{') {
     const token = cursor.next();
     if (token === 'extends' || token === 'implements') {
       do {
-        const target = spell(readType(cursor).type, inner);
-        if (token === 'extends' && kind === 'class') superclass = target;
-        else interfaces.push(target);
+        const raw = readType(cursor).type;
+        const target = spell(raw, inner);
+        const apiTarget = apiSpell({ ...raw, args: [] }, inner);
+        if (token === 'extends' && kind === 'class') {
+          superclass = target;
+          apiSuperclass = apiTarget;
+        } else {
+          interfaces.push(target);
+          apiInterfaces.push(apiTarget);
+        }
       } while (cursor.peek() === ',' && cursor.next() === ',');
     }
   }
@@ -459,8 +549,17 @@ function parseClass(
     isAbstract: modifiers.has('abstract') || kind !== 'class',
     superclass: kind === 'class' ? (superclass ?? 'java.lang.Object') : undefined,
     interfaces,
+    apiSuperclass: kind === 'class' ? (apiSuperclass ?? 'Object') : undefined,
+    apiInterfaces,
+    isFinal: modifiers.has('final'),
+    // Nested interfaces, and anything nested in an interface, are static.
+    isStatic:
+      modifiers.has('static') ||
+      (outer !== undefined && (kind !== 'class' || scope.inInterface === true)),
+    visibility: visibilityOf(modifiers, scope.inInterface ? 'public' : 'package'),
     members,
     requiresApi: annotationLevel(annotations),
+    requiresFeature: featureOf(annotations),
     file,
     comments,
   });

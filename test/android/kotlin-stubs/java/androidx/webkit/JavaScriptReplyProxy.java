@@ -1,8 +1,10 @@
-// Checked against androidx.webkit 1.15.0: developer.android.com/reference/androidx/webkit/JavaScriptReplyProxy
-// (abstract, @UiThread, added in 1.3.0; its constructor is restricted to the library).
+// After androidx.webkit 1.15.0 (test/android/api_extract/androidx.txt): abstract, and its
+// constructor is not public.
 package androidx.webkit;
 import androidx.annotation.NonNull;
+import androidx.annotation.RequiresFeature;
 public abstract class JavaScriptReplyProxy {
   private JavaScriptReplyProxy() {}
+  @RequiresFeature(name = WebViewFeature.WEB_MESSAGE_LISTENER, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
   public abstract void postMessage(@NonNull String message);
 }

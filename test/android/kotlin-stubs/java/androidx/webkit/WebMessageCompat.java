@@ -1,7 +1,6 @@
-// Checked against androidx.webkit 1.15.0: developer.android.com/reference/androidx/webkit/WebMessageCompat
-// (class added in 1.1.0; getType(), TYPE_STRING and TYPE_ARRAY_BUFFER in 1.8.0, with no feature
-// requirement: only the byte[] constructors need WEB_MESSAGE_ARRAY_BUFFER). Its public
-// constructors all take a payload; none is needed here, so the stand-in has a private one.
+// After androidx.webkit 1.15.0 (test/android/api_extract/androidx.txt): getType() and the TYPE_
+// constants need no feature, only the byte[] constructors need WEB_MESSAGE_ARRAY_BUFFER. Its
+// public constructors all take a payload; none is needed here, so the stand-in has a private one.
 package androidx.webkit;
 import androidx.annotation.Nullable;
 public class WebMessageCompat {

@@ -1,4 +1,4 @@
-// Nullability after developer.android.com/reference/androidx/core/graphics/Insets (core 1.17.0).
+// After androidx.core 1.17.0 (test/android/api_extract/androidx.txt).
 package androidx.core.graphics;
 import androidx.annotation.NonNull;
 public final class Insets {

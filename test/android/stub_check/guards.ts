@@ -1,0 +1,445 @@
+// Finds each use in the app's Kotlin of a member that needs a later API level than minSdk or a
+// WebView feature, and asks that the code around that use guarantee it. Read from the code with
+// comments and strings blanked, never from comments: what holds at a use is what the enclosing
+// conditions make true there:
+// - the then-branch of `if (C)` (braces or not) and the else-branch of `if (!C)`, else-if chains
+//   included;
+// - the right operand of `C && ...`, and of `!C || ...`;
+// - the statements after `if (!C) { ...; return }` (or throw, break, continue) in the same block;
+// - @RequiresApi(N) on the enclosing function.
+// C is `Build.VERSION.SDK_INT >= N` (or >, <, <= with the sides either way; N a number or a
+// VERSION_CODES name; a bare SDK_INT only where the file imports it) or `WebViewFeature.isFeatureSupported(WebViewFeature.X)`. Nothing else is
+// understood, so anything else guarantees nothing. A guard in another function does not count.
+import { maskKotlin } from './kotlin_stubs';
+import { levelOfCode } from './levels';
+
+export interface GuardedMember {
+  /** The stand-in member, for messages. */
+  readonly where: string;
+  /** Method or field name as written in Java. */
+  readonly name: string;
+  /** The API level it came in, when above minSdk. */
+  readonly level?: number;
+  /** The WebViewFeature constant it requires. */
+  readonly feature?: string;
+}
+
+export interface KotlinSource {
+  readonly file: string;
+  readonly text: string;
+}
+
+interface Facts {
+  readonly level: number;
+  readonly features: ReadonlySet<string>;
+}
+
+const NONE: Facts = { level: 0, features: new Set() };
+
+function union(a: Facts, b: Facts): Facts {
+  return { level: Math.max(a.level, b.level), features: new Set([...a.features, ...b.features]) };
+}
+
+// ---- conditions ----
+
+type Condition =
+  | { kind: 'and' | 'or'; parts: Condition[] }
+  | { kind: 'not'; part: Condition }
+  | { kind: 'atom'; text: string; sdkInt: string };
+
+/** Splits at an operator outside brackets; each piece trimmed, with where it stands in `text`. */
+function pieces(text: string, operator: string): { text: string; start: number; end: number }[] {
+  const found: { text: string; start: number; end: number }[] = [];
+  let depth = 0;
+  let start = 0;
+  const push = (end: number) => {
+    const raw = text.slice(start, end);
+    const lead = raw.length - raw.trimStart().length;
+    const piece = raw.trim();
+    found.push({ text: piece, start: start + lead, end: start + lead + piece.length });
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if ('([{'.includes(c)) depth++;
+    else if (')]}'.includes(c)) depth--;
+    else if (depth === 0 && text.startsWith(operator, i)) {
+      push(i);
+      start = i + operator.length;
+      i += operator.length - 1;
+    }
+  }
+  push(text.length);
+  return found;
+}
+
+const splitAt = (text: string, operator: string) => pieces(text, operator).map((p) => p.text);
+
+/** True when the whole text is one bracketed group. */
+function isWrapped(text: string): boolean {
+  if (!text.startsWith('(') || !text.endsWith(')')) return false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return i === text.length - 1;
+  }
+  return false;
+}
+
+/** `sdkInt`: how the file may name Build.VERSION.SDK_INT (a pattern). */
+function parseCondition(text: string, sdkInt: string): Condition {
+  const trimmed = text.trim();
+  const parse = (part: string) => parseCondition(part, sdkInt);
+  const ors = splitAt(trimmed, '||');
+  if (ors.length > 1) return { kind: 'or', parts: ors.map(parse) };
+  const ands = splitAt(trimmed, '&&');
+  if (ands.length > 1) return { kind: 'and', parts: ands.map(parse) };
+  if (isWrapped(trimmed)) return parse(trimmed.slice(1, -1));
+  if (trimmed.startsWith('!') && !trimmed.startsWith('!=')) {
+    return { kind: 'not', part: parse(trimmed.slice(1)) };
+  }
+  return { kind: 'atom', text: trimmed.replace(/\s+/g, ' '), sdkInt };
+}
+
+// A bare SDK_INT is Build.VERSION.SDK_INT only where the file imports it so.
+const QUALIFIED_SDK_INT = String.raw`(?:android\.os\.)?Build\.VERSION\.SDK_INT`;
+const ANY_SDK_INT = String.raw`(?:(?:android\.os\.)?Build\.VERSION\.)?SDK_INT`;
+const LEVEL = String.raw`([\w.]+)`;
+const FEATURE = new RegExp(
+  String.raw`^(?:androidx\.webkit\.)?WebViewFeature\.isFeatureSupported\(\s*(?:androidx\.webkit\.)?WebViewFeature\.(\w+)\s*\)$`,
+);
+
+/** What an atom guarantees when it is true, and when it is false. */
+function atomFacts(atom: { text: string; sdkInt: string }, value: boolean): Facts {
+  const { text, sdkInt } = atom;
+  const feature = FEATURE.exec(text);
+  if (feature) return value ? { level: 0, features: new Set([feature[1]!]) } : NONE;
+  let operator: string | undefined;
+  let code: string | undefined;
+  const left = new RegExp(`^${sdkInt} ?(>=|>|<=|<|==) ?${LEVEL}$`).exec(text);
+  const right = new RegExp(`^${LEVEL} ?(<=|<|>=|>|==) ?${sdkInt}$`).exec(text);
+  if (left) {
+    operator = left[1];
+    code = left[2];
+  } else if (right) {
+    // N <= SDK_INT is SDK_INT >= N.
+    const mirror: Record<string, string> = {
+      '<=': '>=',
+      '<': '>',
+      '>=': '<=',
+      '>': '<',
+      '==': '==',
+    };
+    operator = mirror[right[2]!];
+    code = right[1];
+  }
+  const n = code === undefined ? undefined : levelOfCode(code);
+  if (operator === undefined || n === undefined) return NONE;
+  // The level known to be reached, for SDK_INT <op> n being `value`.
+  const reached: Record<string, [number, number]> = {
+    '>=': [n, 0],
+    '>': [n + 1, 0],
+    '<': [0, n],
+    '<=': [0, n + 1],
+    '==': [n, 0],
+  };
+  const [ifTrue, ifFalse] = reached[operator]!;
+  return { level: value ? ifTrue : ifFalse, features: new Set() };
+}
+
+function conditionFacts(condition: Condition, value: boolean): Facts {
+  switch (condition.kind) {
+    case 'atom':
+      return atomFacts(condition, value);
+    case 'not':
+      return conditionFacts(condition.part, !value);
+    case 'and':
+      if (value) return condition.parts.map((p) => conditionFacts(p, true)).reduce(union, NONE);
+      return condition.parts.length === 1 ? conditionFacts(condition.parts[0]!, false) : NONE;
+    case 'or':
+      if (!value) return condition.parts.map((p) => conditionFacts(p, false)).reduce(union, NONE);
+      return condition.parts.length === 1 ? conditionFacts(condition.parts[0]!, true) : NONE;
+  }
+}
+
+// ---- structure of the masked text ----
+
+class Structure {
+  private readonly partner = new Map<number, number>();
+  private readonly sdkInt: string;
+
+  constructor(readonly text: string) {
+    this.sdkInt = /^import android\.os\.Build\.VERSION\.SDK_INT\s*$/m.test(text)
+      ? ANY_SDK_INT
+      : QUALIFIED_SDK_INT;
+    const stack: number[] = [];
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i]!;
+      if ('([{'.includes(c)) stack.push(i);
+      else if (')]}'.includes(c)) {
+        const open = stack.pop();
+        if (open === undefined) throw new Error(`unbalanced "${c}" at ${i}`);
+        this.partner.set(open, i);
+        this.partner.set(i, open);
+      }
+    }
+  }
+
+  partnerOf(index: number): number {
+    const other = this.partner.get(index);
+    if (other === undefined) throw new Error(`no partner for "${this.text[index]}" at ${index}`);
+    return other;
+  }
+
+  /** Open brackets around `position`, innermost first. */
+  enclosing(position: number): number[] {
+    const found: number[] = [];
+    for (const [open, close] of this.partner) {
+      if ('([{'.includes(this.text[open]!) && open < position && position < close) found.push(open);
+    }
+    return found.sort((a, b) => b - a);
+  }
+
+  /** Start of the statement that ends at `end`: after the last newline, ; { or } outside brackets. */
+  statementStart(end: number): number {
+    for (let i = end - 1; i >= 0; i--) {
+      const c = this.text[i]!;
+      if (')]'.includes(c)) i = this.partnerOf(i);
+      else if (c === '\n' || c === ';' || c === '{' || c === '}' || c === '(' || c === '[')
+        return i + 1;
+    }
+    return 0;
+  }
+
+  /** `if (` whose keyword starts at or after `from`; returns the condition's brackets. */
+  ifAt(from: number): { open: number; close: number } | undefined {
+    const match = /^\s*if\s*\(/.exec(this.text.slice(from));
+    if (!match) return undefined;
+    const open = from + match[0].length - 1;
+    return { open, close: this.partnerOf(open) };
+  }
+
+  condition(group: { open: number; close: number }): Condition {
+    return this.parse(this.text.slice(group.open + 1, group.close));
+  }
+
+  parse(text: string): Condition {
+    return parseCondition(text, this.sdkInt);
+  }
+}
+
+const JUMP = /^(return|throw|break|continue)\b/;
+
+/** True when the code from `from` to `to` ends the block by a return, throw, break or continue. */
+function endsInJump(s: Structure, from: number, to: number): boolean {
+  const body = s.text.slice(from, to).trim();
+  if (body === '') return false;
+  // The last statement: from the last newline or ; outside brackets.
+  const lastStart = s.statementStart(from + s.text.slice(from, to).trimEnd().length);
+  return JUMP.test(s.text.slice(Math.max(lastStart, from), to).trim());
+}
+
+/** What holds in the else-branch of the `if` whose then-block closes at `close`, its chain included. */
+function elseFacts(s: Structure, close: number): Facts {
+  const open = s.partnerOf(close);
+  const start = s.statementStart(open);
+  const header = s.text.slice(start, open);
+  const elseIf = /^\s*(else\s+)?if\s*\(/.exec(header);
+  if (!elseIf) return NONE;
+  const group = s.ifAt(start + (elseIf[1] ? header.indexOf('if') : 0))!;
+  // Only a then-block that follows the condition directly.
+  if (group.close > open || s.text.slice(group.close + 1, open).trim() !== '') return NONE;
+  let facts = conditionFacts(s.condition(group), false);
+  if (elseIf[1] && s.text[start - 1] === '}') facts = union(facts, elseFacts(s, start - 1));
+  return facts;
+}
+
+/** Indices of `text` outside any bracket that opens within it. */
+function topLevel(text: string): boolean[] {
+  const outside: boolean[] = [];
+  let depth = 0;
+  for (const c of text) {
+    if ('([{'.includes(c)) depth++;
+    outside.push(depth === 0);
+    if (')]}'.includes(c)) depth--;
+  }
+  return outside;
+}
+
+/** Facts from the statement (text on one logical line) that `position` is in, within a block. */
+function statementFacts(s: Structure, start: number, position: number): Facts {
+  let facts = NONE;
+  const text = s.text.slice(start, position);
+  const outside = topLevel(text);
+  // `} else use()`: the else-branch of the if before it.
+  if (/^\s*else\b/.test(text) && s.text[start - 1] === '}')
+    facts = union(facts, elseFacts(s, start - 1));
+  // `if (C) use()`, `if (C) a else use()`, `x = if (C) use() else b`: an if of this statement.
+  for (const match of text.matchAll(/\bif\s*\(/g)) {
+    if (!outside[match.index]) continue;
+    const open = start + match.index + match[0].length - 1;
+    const close = s.partnerOf(open);
+    if (close >= position) continue;
+    const rest = close + 1 - start;
+    const hasElse = [...text.slice(rest).matchAll(/\belse\b/g)].some(
+      (e) => outside[rest + e.index],
+    );
+    facts = union(facts, conditionFacts(s.condition({ open, close }), !hasElse));
+  }
+  return facts;
+}
+
+/** The guard an `if (C) ... jump` statement at the top of a block gives to what follows it. */
+function earlyExitFacts(s: Structure, blockOpen: number, position: number): Facts {
+  let facts = NONE;
+  const limit = Math.min(position, s.partnerOf(blockOpen));
+  for (let i = blockOpen + 1; i < limit; i++) {
+    const c = s.text[i]!;
+    if ('([{'.includes(c)) {
+      i = s.partnerOf(i);
+      continue;
+    }
+    if (c !== 'i' || /\w/.test(s.text[i - 1] ?? '') || !/^if\s*\(/.test(s.text.slice(i, i + 40))) {
+      continue;
+    }
+    // Only an `if` that starts a statement of this block.
+    if (s.text.slice(s.statementStart(i), i).trim() !== '') continue;
+    const group = s.ifAt(i)!;
+    const after = group.close + 1 + /^\s*/.exec(s.text.slice(group.close + 1))![0].length;
+    let end: number;
+    let jumps: boolean;
+    if (s.text[after] === '{') {
+      end = s.partnerOf(after);
+      jumps = endsInJump(s, after + 1, end);
+    } else {
+      const lineEnd = s.text.indexOf('\n', after);
+      end = lineEnd < 0 ? s.text.length : lineEnd;
+      jumps = JUMP.test(s.text.slice(after, end).trim());
+    }
+    const next = s.text.slice(end + 1).trimStart();
+    if (jumps && end < position && !/^else\b/.test(next)) {
+      facts = union(facts, conditionFacts(s.condition(group), false));
+    }
+    i = end;
+  }
+  return facts;
+}
+
+const FUNCTION_HEADER = /\bfun\b/;
+const STOP_HEADER = /\b(class|object|interface|init)\b/;
+
+/** @RequiresApi on the function whose header starts at `headerStart`, or on the lines above it. */
+function requiresApiAbove(s: Structure, headerStart: number): number {
+  const lineStart = s.text.lastIndexOf('\n', headerStart - 1) + 1;
+  const lineEnd = s.text.indexOf('\n', headerStart);
+  const lines = [s.text.slice(lineStart, lineEnd < 0 ? undefined : lineEnd)];
+  const above = s.text.slice(0, lineStart).split('\n').slice(0, -1);
+  for (let i = above.length - 1; i >= 0 && above[i]!.trim().startsWith('@'); i--) {
+    lines.push(above[i]!);
+  }
+  let level = 0;
+  for (const line of lines) {
+    for (const m of line.matchAll(/@RequiresApi\(\s*(?:api\s*=\s*)?([\w.]+)\s*\)/g)) {
+      level = Math.max(level, levelOfCode(m[1]!) ?? 0);
+    }
+  }
+  return level;
+}
+
+/** What the code guarantees at `position` of the masked text. */
+function factsAt(s: Structure, position: number): Facts {
+  let facts = NONE;
+  let inner = position;
+  for (const open of s.enclosing(position)) {
+    const c = s.text[open];
+    if (c === '(') {
+      // Left operands of && and || before the part that holds the use, within its argument.
+      const content = s.text.slice(open + 1, s.partnerOf(open));
+      const offset = inner - (open + 1);
+      const argument = pieces(content, ',').find((p) => p.start <= offset && offset <= p.end);
+      if (argument) {
+        const local = offset - argument.start;
+        for (const disjunct of pieces(argument.text, '||')) {
+          if (disjunct.end < local) {
+            facts = union(facts, conditionFacts(s.parse(disjunct.text), false));
+            continue;
+          }
+          for (const conjunct of pieces(disjunct.text, '&&')) {
+            if (disjunct.start + conjunct.end < local) {
+              facts = union(facts, conditionFacts(s.parse(conjunct.text), true));
+            }
+          }
+          break;
+        }
+      }
+    } else if (c === '{') {
+      facts = union(facts, earlyExitFacts(s, open, inner));
+      facts = union(facts, statementFacts(s, s.statementStart(inner), inner));
+      const headerStart = s.statementStart(open);
+      const header = s.text.slice(headerStart, open);
+      if (FUNCTION_HEADER.test(header)) {
+        return union(facts, { level: requiresApiAbove(s, headerStart), features: new Set() });
+      }
+      if (STOP_HEADER.test(header)) return facts;
+      const ifHeader = /^\s*(else\s+)?if\s*\(/.exec(header);
+      if (ifHeader) {
+        const group = s.ifAt(headerStart + (ifHeader[1] ? header.indexOf('if') : 0))!;
+        // `if (C) a else b.run {`: a block after the else is in the else-branch.
+        const rest = s.text.slice(group.close + 1, open);
+        const outside = topLevel(rest);
+        const inElse = [...rest.matchAll(/\belse\b/g)].some((e) => outside[e.index]);
+        facts = union(facts, conditionFacts(s.condition(group), !inElse));
+        if (ifHeader[1] && s.text[headerStart - 1] === '}') {
+          facts = union(facts, elseFacts(s, headerStart - 1));
+        }
+      } else if (/^\s*else\s*$/.test(header) && s.text[headerStart - 1] === '}') {
+        facts = union(facts, elseFacts(s, headerStart - 1));
+      }
+    }
+    inner = open;
+  }
+  return facts;
+}
+
+/** Kotlin spellings of a Java member: getFoo() is also read as foo, setFoo(x) as foo = x. */
+function spellings(name: string): string[] {
+  const accessor = /^(?:get|set)([A-Z]\w*)$/.exec(name);
+  if (accessor) return [name, accessor[1]![0]!.toLowerCase() + accessor[1]!.slice(1)];
+  return [name];
+}
+
+export function checkGuards(
+  members: readonly GuardedMember[],
+  sources: readonly KotlinSource[],
+): string[] {
+  const messages: string[] = [];
+  for (const source of sources) {
+    const masked = maskKotlin(source.text).masked;
+    const structure = new Structure(masked);
+    for (const member of members) {
+      const pattern = new RegExp(
+        `(\\bfun\\s+(?:[\\w.<>]+\\.)?)?\\b(?:${spellings(member.name).join('|')})\\b`,
+        'g',
+      );
+      for (const m of masked.matchAll(pattern)) {
+        // A declaration is no use: an override is called by the system only where the
+        // callback exists, and a function of our own is merely named alike.
+        if (m[1] !== undefined) continue;
+        const facts = factsAt(structure, m.index);
+        const line = masked.slice(0, m.index).split('\n').length;
+        if (member.level !== undefined && facts.level < member.level) {
+          messages.push(
+            `${source.file}:${line}: uses ${member.where}, which came in API ${member.level}, ` +
+              `where the code does not make sure of Build.VERSION.SDK_INT >= ${member.level} (or @RequiresApi(${member.level}) on the function)`,
+          );
+        }
+        if (member.feature !== undefined && !facts.features.has(member.feature)) {
+          messages.push(
+            `${source.file}:${line}: uses ${member.where}, which needs WebViewFeature.${member.feature}, ` +
+              `where the code does not make sure of WebViewFeature.isFeatureSupported(WebViewFeature.${member.feature})`,
+          );
+        }
+      }
+    }
+  }
+  return messages;
+}
