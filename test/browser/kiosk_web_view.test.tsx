@@ -419,6 +419,22 @@ describe('navigation requests', () => {
     },
   );
 
+  test('an address of such a scheme that the app itself asks to load is kept out too', async () => {
+    const start = `${testSite().baseAddress}navegar.php`;
+    const { view } = await show(start, () => 'navigate');
+    const before = testSite().requests().length;
+    await view.loadUrl('intent://scan/#Intent;scheme=zxing;end');
+    await pause(100);
+
+    expect(recordsOf(view, 'kept out').map((r) => r.url)).toEqual([
+      'intent://scan/#Intent;scheme=zxing;end',
+    ]);
+    expect(view.loads()).toEqual([start]);
+    expect(view.log).toEqual([`KioskWebView: ${keptOutMessage('intent:')}`]);
+    expect(view.page.url()).toBe(start);
+    expect(testSite().requests().slice(before)).toEqual([]);
+  });
+
   test('a request answered prevent loads nothing', async () => {
     const start = `${testSite().baseAddress}navegar.php`;
     const { view, asked } = await show(start, () => 'prevent');

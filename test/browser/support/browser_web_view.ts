@@ -251,7 +251,10 @@ export class BrowserWebView {
 
   /** Loads the address as a new load with no extra headers; resolves once it has started. */
   loadUrl(url: string): Promise<void> {
-    return this.run(`loading ${url}`, async () => this.startLoad(url));
+    return this.run(`loading ${url}`, async () => {
+      if (isShownScheme(url)) this.startLoad(url);
+      else this.keepOut(url);
+    });
   }
 
   /** A later render: only what differs from what was last applied reaches the view. */
