@@ -607,10 +607,11 @@ export class BrowserWebView {
 
   /**
    * What Android offers to shouldOverrideUrlLoading and the view passes on: main-frame
-   * navigations the page starts, GET only, and main-frame navigations to a scheme that is
-   * not the web's. A server redirect is followed (the web view's own redirect limit ends a
-   * cycle), the view's own loads are not offered, and a sub-frame's navigation is left to
-   * the sub-frame. An answer that is a download, in any frame, is not shown but offered.
+   * navigations the page starts, GET only. A main-frame navigation to a scheme that is not
+   * the web's is kept out, neither offered nor loaded. A server redirect is followed (the web
+   * view's own redirect limit ends a cycle), the view's own loads are not offered, and a
+   * sub-frame's navigation is left to the sub-frame. An answer that is a download, in any
+   * frame, is not shown but offered.
    */
   private async decide(state: PageState, paused: PausedRequest): Promise<void> {
     const { session } = state;
