@@ -486,8 +486,8 @@ describe('a lost renderer', () => {
     const { view, received } = await show(`${testSite().baseAddress}canales.php`);
     await until(() => received.length === 1, 'the first page');
     const made = () => recordsOf(view, 'recreated');
-    /** Crashes the page now shown; gives the time the next new page is made, moving the clock. */
-    const lose = async (expectedWait: number): Promise<number> => {
+    /** Crashes the page now shown and moves the clock until the next page must come. */
+    const lose = async (expectedWait: number): Promise<void> => {
       const count = made().length;
       const lost = clock.now();
       await view.crashRenderer();
@@ -503,11 +503,11 @@ describe('a lost renderer', () => {
       await view.settled();
       await until(() => received.length === count + 2, 'the new page’s message');
       expect(next.at - lost).toBe(expectedWait);
-      return next.at;
     };
 
     clock.advance(1000);
-    // The first loss: at once. Each loss soon after a new page waits twice as long as the one before.
+    // The first loss: at once. Then each loss right after a new page waits out an interval
+    // from that page on, 5 s first, twice as long each time, up to 5 min.
     const waits = [0, 5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000];
     for (const wait of waits) await lose(wait);
     expect(recreateIntervalMs).toBe(5000);
@@ -523,8 +523,7 @@ describe('a lost renderer', () => {
     await lose(0);
     await lose(4 * recreateIntervalMs);
     expect(view.page.context().pages()).toEqual([view.page]);
-    // Thirteen new pages, each made and loaded by Chromium.
-  }, 90_000);
+  }, 90_000); // thirteen new pages, each made and loaded by Chromium
 
   test('is followed by a new page at the first address with both channels; the app stays up', async () => {
     const { baseAddress } = testSite();
