@@ -8,6 +8,9 @@ import { externalAddressOf } from './chromium';
 // reports the window. Only a route of the browser context sees a new window's requests
 // before they are sent, so every request of a page that is not a view's own is stopped
 // here, and its address handed to the view that holds the window.
+//
+// While a route stands, Playwright turns Chromium's HTTP cache off in every page: each load
+// reaches the server, where the device's web view may answer from its cache.
 
 export class WindowGate {
   /** Resolves once the gate stands: no window a page opens after that sends anything. */
