@@ -10,10 +10,12 @@ import type {
 import { WEB_VIEW_SETTINGS } from '../../src/web_view';
 import {
   DEVICE_TIMINGS,
+  keptOutMessage,
   RENDERER_GONE,
   type BrowserWebView,
   type ViewRecord,
 } from './support/browser_web_view';
+import { freePort } from '../../scripts/local_servers';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
 import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
@@ -294,16 +296,6 @@ describe('navigation requests', () => {
       reached: { method: 'GET', uri: '/canales.php?desde=ir' },
     },
     {
-      name: 'a telephone link',
-      act: click('#telefono'),
-      offered: [{ url: 'tel:+34600000000', isMainFrame: true }],
-    },
-    {
-      name: 'a mail link',
-      act: click('#correo'),
-      offered: [{ url: 'mailto:kiosko@example.com?subject=hola', isMainFrame: true }],
-    },
-    {
       name: 'a telephone link in a sub-frame (left to the frame, not offered)',
       act: (page) => page.frameLocator('#marco').locator('#tel-dentro').click(),
       offered: [],
@@ -389,18 +381,58 @@ describe('navigation requests', () => {
     expect(view.page.context().pages()).toHaveLength(1);
   });
 
-  test('a telephone link leaves the page usable and opens nothing', async () => {
-    const { view, asked } = await show(`${testSite().baseAddress}navegar.php`, () => 'navigate');
-    await view.page.click('#telefono');
-    await until(() => asked.length === 1, 'the telephone request');
-    await view.page.click('#propio');
-    await until(() => asked.length === 2, 'the next request, after the telephone link');
+  test.each([
+    { name: 'a telephone link', id: 'telefono', url: 'tel:+34600000000' },
+    { name: 'a mail link', id: 'correo', url: 'mailto:kiosko@example.com?subject=hola' },
+    {
+      name: 'a link to a scheme of its own',
+      id: 'propio-esquema',
+      url: 'ovelin-prueba://abrir?x=1',
+    },
+  ])(
+    '$name is neither offered nor loaded: the page stays, usable, and the scheme is logged once',
+    async ({ id, url }) => {
+      const start = `${testSite().baseAddress}navegar.php`;
+      const { view, asked } = await show(start, () => 'navigate');
+      const before = testSite().requests().length;
+      // By script: after a scheme Chromium cannot open, its prompt takes the tab's clicks.
+      const follow = () => view.page.evaluate((link) => document.getElementById(link)?.click(), id);
+      await follow();
+      await follow();
+      await until(() => recordsOf(view, 'kept out').length === 2, 'both links kept out');
+      await view.page.evaluate(() => location.assign('canales.php?desde=despues'));
+      await until(() => asked.length === 1, 'the next request, after the two links');
+      const since = () => testSite().requests().slice(before);
+      await until(() => since().some((r) => r.uri === '/canales.php?desde=despues'), 'its load');
 
-    expect(asked.map((request) => request.url)).toEqual([
-      'tel:+34600000000',
-      `${testSite().baseAddress}canales.php?desde=enlace`,
+      expect(recordsOf(view, 'kept out').map((r) => r.url)).toEqual([url, url]);
+      expect(asked.map((request) => request.url)).toEqual([
+        `${testSite().baseAddress}canales.php?desde=despues`,
+      ]);
+      expect(view.loads()).toEqual([start, `${testSite().baseAddress}canales.php?desde=despues`]);
+      const scheme = `${url.split(':')[0] ?? ''}:`;
+      expect(view.log).toEqual([`KioskWebView: ${keptOutMessage(scheme)}`]);
+      // Nothing of the address but its scheme: no number, no query.
+      expect(view.log.join('\n')).not.toContain(url.slice(scheme.length));
+      expect(since().map((r) => r.uri)).toEqual(['/canales.php?desde=despues']);
+      expect(view.page.context().pages()).toEqual([view.page]);
+    },
+  );
+
+  test('an address of such a scheme that the app itself asks to load is kept out too', async () => {
+    const start = `${testSite().baseAddress}navegar.php`;
+    const { view } = await show(start, () => 'navigate');
+    const before = testSite().requests().length;
+    await view.loadUrl('intent://scan/#Intent;scheme=zxing;end');
+    await pause(100);
+
+    expect(recordsOf(view, 'kept out').map((r) => r.url)).toEqual([
+      'intent://scan/#Intent;scheme=zxing;end',
     ]);
-    expect(view.page.context().pages()).toHaveLength(1);
+    expect(view.loads()).toEqual([start]);
+    expect(view.log).toEqual([`KioskWebView: ${keptOutMessage('intent:')}`]);
+    expect(view.page.url()).toBe(start);
+    expect(testSite().requests().slice(before)).toEqual([]);
   });
 
   test('a request answered prevent loads nothing', async () => {
@@ -445,6 +477,53 @@ describe('navigation requests', () => {
 
 describe('a lost renderer', () => {
   const rendererGone = `${RENDERER_GONE.what}: ${RENDERER_GONE.message}`;
+
+  test('that keeps dying is waited for longer each time, up to the cap, and briefly again after a page that lived', async () => {
+    // The device's own delays, on a clock the test moves: every time below is exact.
+    const clock = new ManualClock();
+    shortenTimings({ clock });
+    const { recreateIntervalMs, recreateIntervalCapMs, settledPageMs } = DEVICE_TIMINGS;
+    const { view, received } = await show(`${testSite().baseAddress}canales.php`);
+    await until(() => received.length === 1, 'the first page');
+    const made = () => recordsOf(view, 'recreated');
+    /** Crashes the page now shown and moves the clock until the next page must come. */
+    const lose = async (expectedWait: number): Promise<void> => {
+      const count = made().length;
+      const lost = clock.now();
+      await view.crashRenderer();
+      await until(() => recordsOf(view, 'renderer gone').length === count + 1, 'the loss');
+      if (expectedWait > 0) {
+        clock.advance(expectedWait - 1);
+        // A millisecond short: no new page yet.
+        expect(made()).toHaveLength(count);
+        expect(view.hasPage).toBe(false);
+        clock.advance(1);
+      }
+      const next = await until(() => made()[count], 'the new page');
+      await view.settled();
+      await until(() => received.length === count + 2, 'the new page’s message');
+      expect(next.at - lost).toBe(expectedWait);
+    };
+
+    clock.advance(1000);
+    // The first loss: at once. Then each loss right after a new page waits out an interval
+    // from that page on, 5 s first, twice as long each time, up to 5 min.
+    const waits = [0, 5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000];
+    for (const wait of waits) await lose(wait);
+    expect(recreateIntervalMs).toBe(5000);
+    expect(recreateIntervalCapMs).toBe(300_000);
+
+    // A page that lived a while: its loss is answered at once, and the short interval is back.
+    clock.advance(settledPageMs);
+    await lose(0);
+    await lose(recreateIntervalMs);
+    // One that lived a millisecond less is lost soon: past its wait, so at once, but the
+    // interval doubles on, and the next loss waits twice the last one, not the short one.
+    clock.advance(settledPageMs - 1);
+    await lose(0);
+    await lose(4 * recreateIntervalMs);
+    expect(view.page.context().pages()).toEqual([view.page]);
+  }, 90_000); // thirteen new pages, each made and loaded by Chromium
 
   test('is followed by a new page at the first address with both channels; the app stays up', async () => {
     const { baseAddress } = testSite();
@@ -527,6 +606,25 @@ describe('a lost renderer', () => {
     expect(view.page.context().pages()).toEqual([view.page]);
     // What a test shortens is not what the device waits.
     expect(DEVICE_TIMINGS.recreateIntervalMs).toBe(5000);
+  });
+});
+
+describe('an unreachable site', () => {
+  test('is loaded once and its error page stays: nothing reloads it, nothing is offered', async () => {
+    // A port nothing listens on: the connection is refused.
+    const address = `http://127.0.0.1:${await freePort()}/sistema/loginOvelin.php?usuario=u`;
+    const { view, asked } = await show(address, () => 'navigate');
+    await until(() => recordsOf(view, 'load failed').length > 0, 'the failed load');
+    // Chromium's own error page would reload itself after a second, then after five.
+    await pause(2500);
+
+    expect(view.page.url()).toMatch(/^chrome-error:/);
+    expect(recordsOf(view, 'load failed')).toEqual([
+      { kind: 'load failed', url: address, error: 'net::ERR_CONNECTION_REFUSED' },
+    ]);
+    expect(view.loads()).toEqual([address]);
+    expect(asked).toEqual([]);
+    expect(view.offered()).toEqual([]);
   });
 });
 
@@ -670,21 +768,49 @@ describe('new windows', () => {
     expect(asked).toEqual([]);
   });
 
-  test('a form posted into a new window is offered as its address and loaded with GET', async () => {
+  test('a form posted into a new window reaches the site once: as the view’s own GET of its address', async () => {
     const { view, asked } = await show(start(), () => 'navigate');
     const target = `${testSite().baseAddress}canales.php?desde=post-nueva`;
     await view.page.click('#enviar-nueva');
     await until(
-      () => requestsTo('/canales.php?desde=post-nueva').some((r) => r.method === 'GET'),
-      'the GET load of the window’s address',
+      () => requestsTo('/canales.php?desde=post-nueva').length > 0,
+      'a request for the window’s address',
     );
     await until(() => view.page.context().pages().length === 1, 'the window to close');
+    await view.page.waitForURL(target);
+    await pause(150);
 
     expect(asked).toEqual([{ url: target, isMainFrame: true }]);
     expect(view.loads()).toEqual([start(), target]);
-    const gets = requestsTo('/canales.php?desde=post-nueva').filter((r) => r.method === 'GET');
-    expect(gets).toHaveLength(1);
-    // Chromium reports the window after its POST went out; the device sends none.
+    const requests = requestsTo('/canales.php?desde=post-nueva');
+    expect(requests.map((r) => r.method)).toEqual(['GET']);
+    expect(requests[0] && header(requests[0], 'sec-fetch-site')).toBe('none');
+  });
+
+  test('a window pending when the renderer is lost is closed with it, at every loss', async () => {
+    const clock = new ManualClock();
+    shortenTimings({ clock });
+    const { view, asked } = await show(start(), () => 'navigate');
+    for (const round of [1, 2]) {
+      await view.page.click('#blanca');
+      await until(
+        () => view.windows().filter((w) => w.change === 'opened').length === round,
+        `window ${round}`,
+      );
+      expect(view.page.context().pages()).toHaveLength(2);
+      // Long enough that the loss is answered at once.
+      clock.advance(DEVICE_TIMINGS.settledPageMs);
+      await view.crashRenderer();
+      await until(() => recordsOf(view, 'recreated').length === round, `new page ${round}`);
+      await view.settled();
+      await until(
+        () => view.hasPage && view.page.context().pages().length === 1,
+        () => `only the new page after loss ${round}: ${view.page.context().pages().length}`,
+      );
+      await view.page.waitForURL(start());
+    }
+    expect(view.page.context().pages()).toEqual([view.page]);
+    expect(asked).toEqual([]);
   });
 });
 

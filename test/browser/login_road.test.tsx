@@ -5,7 +5,7 @@ import type * as Rntl from '@testing-library/react-native/pure';
 import { cloneElement, type ReactElement } from 'react';
 
 import type * as RootHostModule from '../../src/root_host';
-import type { BrowserWebView } from './support/browser_web_view';
+import type { BrowserWebView, ViewRecord } from './support/browser_web_view';
 import { readEntries } from '../../preview/file_stores';
 import type { BrowserWebViews } from './support/harness';
 import type { SiteRequest, TestSite } from './support/php_site';
@@ -245,20 +245,20 @@ describe('the login road, across two starts', () => {
     expect(header(requestsSince(first).at(-1) as SiteRequest, 'referer')).toBeUndefined();
   });
 
-  test('a telephone link is answered navigate and nothing else opens', async () => {
+  test('a telephone link is kept out of the view: nothing is offered, loaded or opened', async () => {
     const before = testSite().requests().length;
     const offeredBefore = first.view.offered().length;
+    const loadsBefore = first.view.loads().length;
     await first.view.page.click('#telefono');
-    await until(
-      () => first.view.loads().at(-1) === 'tel:+34600000000',
-      'the load of the telephone link',
+    await first.view.waitForRecord(
+      (r): r is ViewRecord => r.kind === 'kept out' && r.url === 'tel:+34600000000',
+      'the telephone link kept out',
     );
     await first.view.settled();
     await pause(100);
 
-    expect(first.view.offered().slice(offeredBefore)).toEqual([
-      { url: 'tel:+34600000000', isMainFrame: true, isDownload: false },
-    ]);
+    expect(first.view.offered().slice(offeredBefore)).toEqual([]);
+    expect(first.view.loads().slice(loadsBefore)).toEqual([]);
     expect(testSite().requests().slice(before)).toEqual([]);
     expect(first.view.page.context().pages()).toEqual([first.view.page]);
     expect(first.view.page.url()).toBe(testSite().baseAddress);

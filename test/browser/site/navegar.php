@@ -9,6 +9,7 @@
 <p><a id="telefono" href="tel:+34600000000">Phone</a></p>
 <p><a id="descarga" href="descarga.php">Download</a></p>
 <p><a id="correo" href="mailto:kiosko@example.com?subject=hola">Mail</a></p>
+<p><a id="propio-esquema" href="ovelin-prueba://abrir?x=1">A scheme of its own</a></p>
 <p><button id="script" onclick="location.assign('canales.php?desde=script')">Script</button></p>
 <form id="buscar" method="get" action="canales.php"><input name="q" value="a b&c"><button id="buscar-enviar">Search</button></form>
 <form id="enviar" method="post" action="canales.php?desde=post"><input name="campo" value="valor"><button id="enviar-post">Post</button></form>

@@ -3,6 +3,7 @@
 <html lang="es">
 <head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Ventanas</title></head>
 <body>
+<p><button id="blanca" onclick="window.open('')">One blank window</button></p>
 <p><button id="diez" onclick="for (let i = 0; i < 10; i++) window.open('')">Ten blank windows</button></p>
 <script>
 // A moment later, as a page script would after filling the window in.

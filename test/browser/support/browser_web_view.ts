@@ -9,6 +9,7 @@ import type {
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
 import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_channels';
 import { systemClock, type ViewClock } from './view_clock';
+import { WindowGate } from './window_gate';
 
 // A web view on Chromium that keeps the device view's contract (see docs/architecture.md, "Our own
 // web view"): channel objects at document start in matching frames only, messages in order
@@ -32,8 +33,14 @@ export interface ViewEvents {
 
 /** The device view's delays; a test may shorten them, never leave them out. */
 export interface ViewTimings {
-  /** At most one new page this often after the renderer is lost. */
+  /**
+   * After a lost renderer, a new page at once; after each loss soon after a new page, the
+   * next waits this long after it, then twice as long each time, up to the cap.
+   */
   readonly recreateIntervalMs: number;
+  readonly recreateIntervalCapMs: number;
+  /** A page that lived this long before its renderer was lost brings back the short interval. */
+  readonly settledPageMs: number;
   /** A new window whose first navigation never comes is closed after this long. */
   readonly pendingWindowMs: number;
   /** What the delays are counted on; a test may hand in one it moves itself. */
@@ -42,6 +49,8 @@ export interface ViewTimings {
 
 export const DEVICE_TIMINGS: ViewTimings = {
   recreateIntervalMs: 5000,
+  recreateIntervalCapMs: 300_000,
+  settledPageMs: 60_000,
   pendingWindowMs: 10_000,
   clock: systemClock,
 };
@@ -72,6 +81,8 @@ export type ViewRecord =
   | { readonly kind: 'not held'; readonly url: string }
   /** A sub-frame's navigation to a scheme that is not the web's, left to that frame. */
   | { readonly kind: 'left to its frame'; readonly url: string }
+  /** A main-frame navigation to a scheme the web view cannot show: the page stays. */
+  | { readonly kind: 'kept out'; readonly url: string }
   | { readonly kind: 'native error'; readonly event: NativeErrorEvent }
   | { readonly kind: 'renderer gone' }
   | { readonly kind: 'recreated'; readonly url: string; readonly at: number }
@@ -195,16 +206,21 @@ export class BrowserWebView {
   private readonly reported = new Set<string>();
   private pendingWindow: PendingWindow | undefined;
   private cancelRecreation: (() => void) | undefined;
-  private lastRecreation = Number.NEGATIVE_INFINITY;
+  private lastRecreation: number | undefined;
+  private recreateInterval: number;
+  /** Schemes already logged as kept out of the view. */
+  private readonly keptSchemes = new Set<string>();
   private released = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly browser: BrowserContext,
+    private readonly gate: WindowGate,
     config: ViewConfig,
     private readonly events: ViewEvents,
     private readonly timings: ViewTimings = DEVICE_TIMINGS,
   ) {
+    this.recreateInterval = timings.recreateIntervalMs;
     this.applied = config;
     this.initialUrl = config.initialUrl;
     this.attachChannels(config.channelNames, config.allowedOriginRules);
@@ -235,7 +251,10 @@ export class BrowserWebView {
 
   /** Loads the address as a new load with no extra headers; resolves once it has started. */
   loadUrl(url: string): Promise<void> {
-    return this.run(`loading ${url}`, async () => this.startLoad(url));
+    return this.run(`loading ${url}`, async () => {
+      if (isShownScheme(url)) this.startLoad(url);
+      else this.keepOut(url);
+    });
   }
 
   /** A later render: only what differs from what was last applied reaches the view. */
@@ -395,7 +414,9 @@ export class BrowserWebView {
   }
 
   private async createPage(): Promise<void> {
+    await this.gate.ready;
     const page = await this.browser.newPage();
+    this.gate.pass(page);
     // A test waiting on the page fails soon, with what it waited for.
     page.setDefaultTimeout(5000);
     const session = await this.browser.newCDPSession(page);
@@ -481,13 +502,30 @@ export class BrowserWebView {
     // its page closes, and would hold up everything after it.
     void closePage(state, true);
     const { clock } = this.timings;
-    const wait = Math.max(0, this.lastRecreation + this.timings.recreateIntervalMs - clock.now());
+    const wait = this.nextRecreationWait(clock.now());
     this.cancelRecreation = clock.after(wait, () => {
       this.cancelRecreation = undefined;
       this.lastRecreation = clock.now();
       this.records.push({ kind: 'recreated', url: this.initialUrl, at: this.lastRecreation });
       void this.run('making a new page', () => this.createPage());
     });
+  }
+
+  /**
+   * As the device counts it: the first loss, or one after a page that lived a while, is
+   * answered at once and brings back the short interval; a loss soon after a new page
+   * waits out the interval from that page on, and doubles it for the next time.
+   */
+  private nextRecreationWait(now: number): number {
+    const last = this.lastRecreation;
+    const { recreateIntervalMs, recreateIntervalCapMs, settledPageMs } = this.timings;
+    if (last === undefined || now - last >= settledPageMs) {
+      this.recreateInterval = recreateIntervalMs;
+      return 0;
+    }
+    const wait = Math.max(0, last + this.recreateInterval - now);
+    this.recreateInterval = Math.min(this.recreateInterval * 2, recreateIntervalCapMs);
+    return wait;
   }
 
   private async installChannels(): Promise<void> {
@@ -569,10 +607,11 @@ export class BrowserWebView {
 
   /**
    * What Android offers to shouldOverrideUrlLoading and the view passes on: main-frame
-   * navigations the page starts, GET only, and main-frame navigations to a scheme that is
-   * not the web's. A server redirect is followed (the web view's own redirect limit ends a
-   * cycle), the view's own loads are not offered, and a sub-frame's navigation is left to
-   * the sub-frame. An answer that is a download, in any frame, is not shown but offered.
+   * navigations the page starts, GET only. A main-frame navigation to a scheme that is not
+   * the web's is kept out, neither offered nor loaded. A server redirect is followed (the web
+   * view's own redirect limit ends a cycle), the view's own loads are not offered, and a
+   * sub-frame's navigation is left to the sub-frame. An answer that is a download, in any
+   * frame, is not shown but offered.
    */
   private async decide(state: PageState, paused: PausedRequest): Promise<void> {
     const { session } = state;
@@ -600,8 +639,8 @@ export class BrowserWebView {
       await hold();
       if (!isMainFrame) {
         this.records.push({ kind: 'left to its frame', url: external });
-      } else if (!takeOwnLoad(state, external) && this.applied.interceptNavigation) {
-        this.offer(external);
+      } else if (!takeOwnLoad(state, external)) {
+        this.keepOut(external);
       }
       return;
     }
@@ -628,16 +667,28 @@ export class BrowserWebView {
       return;
     }
     this.records.push({ kind: 'not held', url });
-    if (this.applied.interceptNavigation) this.offer(url);
+    this.keepOut(url);
+  }
+
+  /**
+   * The device never offers nor loads an address its web view cannot show (loadUrl would
+   * replace the page with an error page nobody can leave): the page stays, and each scheme
+   * is logged once, without the address.
+   */
+  private keepOut(url: string): void {
+    this.records.push({ kind: 'kept out', url });
+    const scheme = schemeOf(url);
+    if (this.keptSchemes.has(scheme)) return;
+    this.keptSchemes.add(scheme);
+    this.log.push(`KioskWebView: ${keptOutMessage(scheme)}`);
   }
 
   // New windows --------------------------------------------------------------------------
   //
-  // The device hands a new window a throw-away web view and takes over its first
-  // navigation. Chromium makes a real window, and reports it only once its first document
-  // has been asked for: a window opened with an address has already sent that request
-  // (a POST included) when the view takes it over, where the device sends none. A window
-  // opened blank is held from its next navigation on, as on the device.
+  // The device hands a new window a throw-away web view, takes over its first navigation
+  // and stops every request of it before it leaves the device. Chromium makes a real window;
+  // the gate stops its requests, and hands the view their addresses, even those asked for
+  // before Chromium reports the window.
 
   private windowOpened(popup: Page): void {
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow, 'replaced');
@@ -654,58 +705,51 @@ export class BrowserWebView {
     });
     // A window the pending one opens is never shown: the device gives it no chrome client.
     popup.on('popup', (inner) => void inner.close().catch(() => undefined));
-    const first = popup.url();
-    if (first !== '' && first !== 'about:blank') {
-      this.takeOverWindow(entry, externalAddressOf(first) ?? first);
+    const stopped = this.gate.watch(popup, (url) => this.takeOverWindow(entry, url));
+    if (stopped !== undefined) {
+      this.takeOverWindow(entry, stopped);
       return;
     }
-    void this.holdWindow(entry).catch((error: unknown) => {
+    const first = popup.url();
+    if (first !== '' && first !== 'about:blank' && schemeOf(first) !== 'chrome-error:') {
+      // An address no request is made for (data:, blob:).
+      this.takeOverWindow(entry, first);
+      return;
+    }
+    void this.watchWindow(entry).catch((error: unknown) => {
       if (this.pendingWindow === entry) {
         this.failures.push(`holding a new window: ${describe(error)}`);
       }
     });
   }
 
-  private async holdWindow(entry: PendingWindow): Promise<void> {
+  /** A scheme the browser has no handler for makes no request: it shows up only here. */
+  private async watchWindow(entry: PendingWindow): Promise<void> {
     const session = await this.browser.newCDPSession(entry.page);
     if (this.pendingWindow !== entry) {
       await session.detach().catch(() => undefined);
       return;
     }
     entry.session = session;
-    session.on('Fetch.requestPaused', (event) => {
-      const { requestId, request } = event as PausedRequest;
-      void session
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      // Only the address reaches the device's shouldOverrideUrlLoading: a POST becomes a GET.
-      this.takeOverWindow(entry, externalAddressOf(request.url) ?? request.url);
-    });
     session.on('Page.frameRequestedNavigation', ({ url }) => {
       const scheme = schemeOf(url);
       if (!WEB_SCHEMES.has(scheme) && !HELD_SCHEMES.has(scheme)) this.takeOverWindow(entry, url);
     });
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-      }),
-    ]);
-    // It may have navigated before the session was there.
-    const now = entry.page.isClosed() ? 'about:blank' : entry.page.url();
-    if (now !== 'about:blank') this.takeOverWindow(entry, externalAddressOf(now) ?? now);
+    await session.send('Page.enable');
   }
 
   private takeOverWindow(entry: PendingWindow, url: string): void {
     if (this.pendingWindow !== entry || this.released) return;
     this.discardWindow(entry, 'taken over', url);
-    if (this.applied.interceptNavigation) this.offer(url);
+    if (!isShownScheme(url)) this.keepOut(url);
+    else if (this.applied.interceptNavigation) this.offer(url);
     else void this.loadUrl(url);
   }
 
   private discardWindow(entry: PendingWindow, change?: WindowChange, url?: string): void {
     if (this.pendingWindow === entry) this.pendingWindow = undefined;
     entry.cancelTimer();
+    this.gate.forget(entry.page);
     if (change !== undefined) {
       this.records.push(
         url === undefined ? { kind: 'window', change } : { kind: 'window', change, url },
@@ -713,6 +757,16 @@ export class BrowserWebView {
     }
     void closeWindow(entry);
   }
+}
+
+/** What the device logs, once per scheme, for an address it keeps out of the view. */
+export function keptOutMessage(scheme: string): string {
+  return `A link to a "${scheme}" address was not followed: the web view cannot show it, so the page stays`;
+}
+
+/** Schemes the system web view loads itself; the device view keeps every other out. */
+export function isShownScheme(url: string): boolean {
+  return WEB_SCHEMES.has(schemeOf(url));
 }
 
 /** True once for the view's own load of this address. */
@@ -733,9 +787,13 @@ async function closePage(state: PageState | undefined, crashed = false): Promise
   await state.page.close().catch(() => undefined);
 }
 
+// A window's session only watches: the window is closed at once, not after the session is
+// detached, which never answers when the renderer is gone.
 async function closeWindow(entry: PendingWindow): Promise<void> {
-  await entry.session?.detach().catch(() => undefined);
-  await entry.page.close().catch(() => undefined);
+  await Promise.all([
+    entry.session?.detach().catch(() => undefined),
+    entry.page.close().catch(() => undefined),
+  ]);
 }
 
 const HOST_KEY = Symbol.for('ovelin.test.browserWebViewHost');
@@ -748,11 +806,14 @@ export class BrowserWebViewHost {
   readonly views: BrowserWebView[] = [];
   /** The clocks of the views opened from now on. */
   timings: ViewTimings = DEVICE_TIMINGS;
+  private readonly gate: WindowGate;
 
-  constructor(readonly context: BrowserContext) {}
+  constructor(readonly context: BrowserContext) {
+    this.gate = new WindowGate(context);
+  }
 
   open(config: ViewConfig, events: ViewEvents): BrowserWebView {
-    const view = new BrowserWebView(this.context, config, events, this.timings);
+    const view = new BrowserWebView(this.context, this.gate, config, events, this.timings);
     this.views.push(view);
     return view;
   }

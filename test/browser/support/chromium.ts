@@ -63,6 +63,10 @@ export async function launchChromium(): Promise<RunningChromium> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium's own error page reloads itself after a second, and more; Android's web view
+    // shows it once. The view offers that reload, the app answers it, and a fresh failed
+    // load starts the count again: a reload every second for ever.
+    '--disable-auto-reload',
     // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
     '--disable-site-isolation-trials',
     ...(asRoot ? ['--no-sandbox'] : []),

@@ -20,4 +20,5 @@ public class View {
   protected void onAttachedToWindow() {}
   public final Context getContext() { return null; }
   public void requestLayout() {}
+  public final boolean requestFocus() { return false; }
 }

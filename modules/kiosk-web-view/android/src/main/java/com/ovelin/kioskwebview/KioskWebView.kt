@@ -11,10 +11,12 @@ import android.os.Message
 import android.os.SystemClock
 import android.util.Log
 import android.view.ViewGroup
+import android.webkit.ConsoleMessage
 import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import androidx.core.graphics.Insets
@@ -26,11 +28,23 @@ import androidx.webkit.WebViewFeature
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
+import java.io.ByteArrayInputStream
 
 private const val TAG = "KioskWebView"
 
-// A renderer that keeps dying must not make web views in a tight loop.
+// A renderer that keeps dying must not make web views in a tight loop: after a loss soon
+// after a new web view, the next one waits this long after it, twice as long each time
+// up to the cap; a page that lived a while brings back the short interval.
 private const val RECREATION_INTERVAL_MS = 5_000L
+private const val RECREATION_INTERVAL_CAP_MS = 300_000L
+private const val SETTLED_PAGE_MS = 60_000L
+
+// Schemes the web view shows itself. Any other (tel:, mailto:, intent:, a custom scheme,
+// and file: or content:, which would show the device's own files) is never loaded.
+private val SHOWN_SCHEMES = setOf("http", "https", "about", "data", "blob", "javascript")
+
+// Main-frame loads remembered to tell a late error of an older load from the current one.
+private const val REMEMBERED_LOADS = 8
 
 // A new window whose first navigation never comes is given up after this long.
 private const val POPUP_TIMEOUT_MS = 10_000L
@@ -71,7 +85,12 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   private var released = false
   private val reportedProblems = mutableSetOf<String>()
   private var lastRecreation: Long? = null
+  private var recreationInterval = RECREATION_INTERVAL_MS
   private val recreation = Runnable { recreateWebView() }
+
+  // Main-frame addresses the current web view was told or allowed to load, newest last.
+  private val startedLoads = ArrayDeque<String>()
+  private val keptOutSchemes = mutableSetOf<String>()
 
   // A throw-away web view handed to a new window; it lives until its first navigation.
   private var pendingPopup: WebView? = null
@@ -80,7 +99,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   private var windowInsets: WindowInsetsCompat? = null
 
   init {
-    webView = createWebView()
+    webView = createWebView().also { showWebView(it) }
 
     // With edge-to-edge (always on for this target SDK) the window no longer shrinks for the
     // keyboard or the system bars: pad this view by what covers it, and hand the web view
@@ -123,6 +142,17 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     return view
   }
 
+  // React Native lays out only the views it made, and requestLayout from here goes nowhere:
+  // a web view added later would stay 0 by 0. Measured and laid out here, the first as every
+  // later one, and given the focus, so a keyboard or a scanner types into the page again.
+  private fun showWebView(view: WebView) {
+    post {
+      if (released || webView !== view) return@post
+      measureAndLayout()
+      view.requestFocus()
+    }
+  }
+
   /** Brings the recorded props into force: changed settings, then channels, then the first load. */
   fun applyProps() {
     if (released) return
@@ -135,7 +165,35 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
 
   fun loadUrl(url: String) {
     if (released) return
-    webView?.loadUrl(url, emptyMap())
+    val address = Uri.parse(url)
+    if (!isShownScheme(address)) {
+      keepOut(address)
+      return
+    }
+    webView?.let { load(it, url) }
+  }
+
+  private fun load(view: WebView, url: String) {
+    noteLoad(url)
+    view.loadUrl(url, emptyMap())
+  }
+
+  private fun noteLoad(url: String) {
+    startedLoads.addLast(url)
+    while (startedLoads.size > REMEMBERED_LOADS) startedLoads.removeFirst()
+  }
+
+  // The error of a load that a newer one has replaced comes late: it must not stop that one.
+  private fun isReplacedLoad(url: String): Boolean {
+    val index = startedLoads.lastIndexOf(url)
+    return index >= 0 && index != startedLoads.lastIndex
+  }
+
+  // Logged once per scheme, without the address: its rest may carry anything.
+  private fun keepOut(address: Uri) {
+    val scheme = address.scheme.orEmpty().lowercase()
+    if (!keptOutSchemes.add(scheme)) return
+    Log.w(TAG, "A link to a \"$scheme:\" address was not followed: the web view cannot show it, so the page stays")
   }
 
   @SuppressLint("SetJavaScriptEnabled")
@@ -212,7 +270,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     val url = initialUrl
     if (url.isNullOrEmpty()) return
     initialLoadStarted = true
-    view.loadUrl(url, emptyMap())
+    load(view, url)
   }
 
   private fun deliverMessage(from: WebView, channel: String, message: WebMessageCompat, origin: String, isMainFrame: Boolean) {
@@ -236,12 +294,14 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 
   // A new window's page is shown in this view, through the same navigation policy.
-  private fun openInPlace(url: String) {
+  private fun openInPlace(address: Uri) {
     if (released) return
-    if (interceptNavigation) {
-      dispatchNavigation(url, isMainFrame = true, isDownload = false)
+    if (!isShownScheme(address)) {
+      keepOut(address)
+    } else if (interceptNavigation) {
+      dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
     } else {
-      webView?.loadUrl(url, emptyMap())
+      webView?.let { load(it, address.toString()) }
     }
   }
 
@@ -272,20 +332,38 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     applied = null
     attachedChannels.clear()
     initialLoadStarted = false
+    startedLoads.clear()
+    // Its renderer is gone with this one's.
+    pendingPopup?.let { discardPopup(it) }
     removeView(current)
     current.destroy()
     reportNativeError("Web view", "The page's renderer stopped; the first page is loaded again")
 
-    val last = lastRecreation
-    val wait = if (last == null) 0L else maxOf(0L, last + RECREATION_INTERVAL_MS - SystemClock.elapsedRealtime())
+    val wait = nextRecreationWait(SystemClock.elapsedRealtime())
     mainHandler.removeCallbacks(recreation)
     mainHandler.postDelayed(recreation, wait)
+  }
+
+  // The first loss, or one after a page that lived a while, is answered at once and brings
+  // back the short interval; a loss soon after a new web view waits out the interval from
+  // that one on, and doubles it for the next time.
+  private fun nextRecreationWait(now: Long): Long {
+    val last = lastRecreation
+    if (last == null || now - last >= SETTLED_PAGE_MS) {
+      recreationInterval = RECREATION_INTERVAL_MS
+      return 0L
+    }
+    val wait = maxOf(0L, last + recreationInterval - now)
+    recreationInterval = minOf(recreationInterval * 2, RECREATION_INTERVAL_CAP_MS)
+    return wait
   }
 
   private fun recreateWebView() {
     if (released || webView != null) return
     lastRecreation = SystemClock.elapsedRealtime()
-    webView = createWebView()
+    val view = createWebView()
+    webView = view
+    showWebView(view)
     requestApplyInsets()
     applyProps()
   }
@@ -303,25 +381,43 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     if (pendingPopup !== popup) return
     discardPopup(popup)
     if (url == null) return
-    if (isDownload) dispatchNavigation(url, isMainFrame = true, isDownload = true) else openInPlace(url)
+    if (isDownload) dispatchNavigation(url, isMainFrame = true, isDownload = true) else openInPlace(Uri.parse(url))
+  }
+
+  private fun takeOver(popup: WebView, address: Uri) {
+    if (pendingPopup !== popup) return
+    discardPopup(popup)
+    openInPlace(address)
   }
 
   private inner class NavigationClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-      if (!interceptNavigation || request == null || released) return false
-      // A sub-frame keeps its own navigations; a server redirect of a load under way is followed
-      // by the web view, whose redirect limit ends a cycle with its own error.
-      if (!request.isForMainFrame || request.isRedirect) return false
-      dispatchNavigation(request.url.toString(), isMainFrame = true, isDownload = false)
+      // A sub-frame keeps its own navigations, whatever their scheme.
+      if (request == null || released || !request.isForMainFrame) return false
+      val address = request.url
+      // loadUrl would put an error page in place of the site's, with no way back.
+      if (!isShownScheme(address)) {
+        keepOut(address)
+        return true
+      }
+      // A server redirect of a load under way is followed by the web view, whose redirect
+      // limit ends a cycle with its own error.
+      if (!interceptNavigation || request.isRedirect) {
+        if (view === webView) noteLoad(address.toString())
+        return false
+      }
+      dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
       return true
     }
 
     // The web view's own error page shows the whole address, and the login address carries
     // the saved login in its query: show an own page that names the address without it.
     override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
-      if (view == null || request == null || released || !request.isForMainFrame) return
+      if (view == null || request == null || released || !request.isForMainFrame || view !== webView) return
       val address = request.url
       if (address.encodedQuery == null) return
+      // Posted after the fact: a newer load may be under way, and keeps its page.
+      if (isReplacedLoad(address.toString())) return
       view.stopLoading()
       view.loadDataWithBaseURL(null, errorPage(address, error?.description?.toString()), "text/html", "UTF-8", null)
     }
@@ -334,6 +430,10 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 
   private inner class WindowClient : WebChromeClient() {
+    // Handled, so not written to the log: a console line names its source address, and the
+    // login address carries the saved login.
+    override fun onConsoleMessage(consoleMessage: ConsoleMessage?): Boolean = true
+
     override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
       val message = resultMsg ?: return false
       val transport = message.obj as? WebView.WebViewTransport ?: return false
@@ -358,7 +458,18 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
       return true
     }
 
-    // A POST is never offered above: it shows up here and goes on as a GET of its address.
+    // Runs on a background thread. Nothing this window asks for leaves the device: a POST,
+    // never offered above, is stopped here too, and its address shown in the kiosk's view
+    // as a GET.
+    override fun shouldInterceptRequest(view: WebView?, request: WebResourceRequest?): WebResourceResponse? {
+      if (request != null && request.isForMainFrame) {
+        val address = request.url
+        mainHandler.post { takeOver(popup, address) }
+      }
+      return WebResourceResponse("text/plain", "UTF-8", ByteArrayInputStream(ByteArray(0)))
+    }
+
+    // What shouldInterceptRequest did not see (an address the web view makes no request for).
     override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
       if (url == null || url == "about:blank" || pendingPopup !== popup) return
       view?.stopLoading()
@@ -375,6 +486,8 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 
   private inner class PopupWindowClient(private val popup: WebView) : WebChromeClient() {
+    override fun onConsoleMessage(consoleMessage: ConsoleMessage?): Boolean = true
+
     override fun onCloseWindow(window: WebView?) {
       discardPopup(popup)
     }
@@ -428,6 +541,8 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
         WindowInsetsCompat.Type.ime()
   }
 }
+
+private fun isShownScheme(address: Uri): Boolean = address.scheme.orEmpty().lowercase() in SHOWN_SCHEMES
 
 // A minimal page for a failed load: scheme, host and path only, never the query.
 private fun errorPage(address: Uri, description: String?): String {

@@ -1,0 +1,5 @@
+package android.webkit;
+// Only the type: the Kotlin reads nothing of a console line.
+public class ConsoleMessage {
+  private ConsoleMessage() {}
+}
