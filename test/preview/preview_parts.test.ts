@@ -27,6 +27,8 @@ describe('the site the preview opens', () => {
   ])('refuses %s, naming the value as given', (_case, value, reason) => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(JSON.stringify(value));
+    // The advice is the preview's, not a build's.
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(/ npm run preview$/);
   });
 
   it.each([[undefined], ['']])('serves the demo site when the variable is %p', (value) => {
