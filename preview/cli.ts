@@ -199,12 +199,16 @@ async function windowFit(chromium: string, screenName: ScreenName): Promise<numb
 }
 
 async function run(): Promise<void> {
-  let options: PreviewOptions;
   try {
     checkNothingTakenByNpm(process.env);
+  } catch (error) {
+    if (error instanceof OptionsError) fail(error.message, 2);
+    throw error;
+  }
+  let options: PreviewOptions;
+  try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof OptionsError && /^npm took/.test(error.message)) fail(error.message, 2);
     if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
     throw error;
   }
