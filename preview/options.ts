@@ -24,7 +24,9 @@ Runs the kiosk's own start-up with Chromium in place of the Android web view.
 
 SITE_BASE_ADDRESS picks the site, as in a build; http://localhost and http://127.0.0.1
 (any port) are allowed too. Unset, the demo site in preview/demo-site is served.
-Keys: r starts the kiosk again (a new process, as on a device), q quits.`;
+Keys: r starts the kiosk again (a new process, as on a device), q quits; Ctrl+C also
+ends it, with exit status 130. On a screen too small for the window, the window is drawn
+smaller; the page keeps the device's size.`;
 
 export class OptionsError extends Error {
   override name = 'OptionsError';
