@@ -14,7 +14,9 @@ export const PLACEHOLDER_SITE_BASE_ADDRESS = 'https://ovelin.example/';
 
 const HOW_TO_SET =
   `Set ${SITE_BASE_ADDRESS_VARIABLE} to the operator's home page, an absolute https address ` +
-  `ending in "/", for example ${SITE_BASE_ADDRESS_VARIABLE}=https://kiosk.example.com/ npm start`;
+  `ending in "/", for every build step, for example ` +
+  `${SITE_BASE_ADDRESS_VARIABLE}=https://kiosk.example.com/ npm run bundle:android ` +
+  '(the same for npx expo prebuild and Gradle; EAS Build takes it from eas.json)';
 
 export class SiteBaseAddressError extends Error {
   override name = 'SiteBaseAddressError';

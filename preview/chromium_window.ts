@@ -4,6 +4,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 
 import { installHint } from '../scripts/local_tools';
 import { EXTERNAL_HANDLER, EXTERNAL_SCHEMES } from '../test/browser/support/chromium';
+import { makeFolder } from './folders';
 
 // Chromium where the device has its web view: the size of a tablet or a phone, headed when
 // there is a display, in a profile that outlives the start like the web view's own data.
@@ -21,7 +22,68 @@ export interface WindowOptions {
   readonly cacheFolder: string;
   readonly screen: ScreenName;
   readonly headless: boolean;
+  /**
+   * Device pixels per CSS pixel to draw the whole window with, when it is drawn smaller to fit
+   * the screen (fitScale times the screen's own ratio); unset, the screen's own.
+   */
+  readonly forcedPixelRatio?: number;
   readonly remoteDebuggingPort?: number;
+}
+
+/** Room above the page for Chromium's tab strip and address bar, in its own units. */
+const WINDOW_BAR_HEIGHT = 100;
+/** Room around the window for the window manager's frame and title, in screen units. */
+const FRAME_ROOM = { width: 16, height: 48 } as const;
+
+export interface ScreenArea {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The scale at which a window for `viewport` fits on a screen of `area` (both in the
+ * screen's units), at most 1, two decimals, rounded down: the page keeps its size in CSS
+ * pixels and its shape, and is drawn smaller.
+ */
+export function fitScale(viewport: ScreenArea, area: ScreenArea): number {
+  const across = (area.width - FRAME_ROOM.width) / viewport.width;
+  const down = (area.height - FRAME_ROOM.height) / (viewport.height + WINDOW_BAR_HEIGHT);
+  const scale = Math.floor(Math.min(1, across, down) * 100) / 100;
+  return Math.max(scale, 0.25);
+}
+
+export interface ScreenReading {
+  readonly area: ScreenArea;
+  /** Device pixels per screen unit (2 on many high-density screens). */
+  readonly pixelRatio: number;
+}
+
+/** The screen's free area, as a Chromium window of no emulated size sees it. */
+export async function readScreen(executablePath: string): Promise<ScreenReading> {
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: !asRoot,
+    args: [
+      '--window-size=200,100',
+      '--window-position=0,0',
+      '--no-first-run',
+      '--disable-gpu',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: null });
+    const [width, height, pixelRatio] = await page.evaluate(() => [
+      screen.availWidth,
+      screen.availHeight,
+      devicePixelRatio,
+    ]);
+    return { area: { width, height }, pixelRatio };
+  } finally {
+    await browser.close();
+  }
 }
 
 type Preferences = Record<string, unknown>;
@@ -35,13 +97,27 @@ function readPreferences(file: string): Preferences {
   }
 }
 
+function objectAt(preferences: Preferences, key: string): Preferences {
+  const value = preferences[key];
+  return typeof value === 'object' && value !== null ? (value as Preferences) : {};
+}
+
 /**
- * The profile's own preferences are kept; only the handlers are set, which turn a page's
- * tel: or mailto: link into a request the view holds, as the browser tests do.
+ * The profile's own preferences are kept; set are the handlers, which turn a page's tel: or
+ * mailto: link into a request the view holds, as the browser tests do, and what keeps
+ * desktop Chromium's own bubbles away, which a device never shows: no offer to save a
+ * password, and no offer to restore pages after a start that was killed.
  */
-function writeHandlerPreferences(profile: string): void {
+export function writeProfilePreferences(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   const preferences = readPreferences(file);
+  preferences.credentials_enable_service = false;
+  preferences.profile = {
+    ...objectAt(preferences, 'profile'),
+    password_manager_enabled: false,
+    exit_type: 'Normal',
+    exited_cleanly: true,
+  };
   preferences.custom_handlers = {
     enabled: true,
     registered_protocol_handlers: EXTERNAL_SCHEMES.map((protocol) => ({
@@ -52,14 +128,15 @@ function writeHandlerPreferences(profile: string): void {
     })),
     ignored_protocol_handlers: [],
   };
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makeFolder(path.dirname(file), 0o700);
   fs.writeFileSync(file, JSON.stringify(preferences));
 }
 
 export async function openChromiumWindow(options: WindowOptions): Promise<BrowserContext> {
   const asRoot = process.getuid?.() === 0;
   const { width, height } = SCREENS[options.screen];
-  writeHandlerPreferences(options.profile);
+  writeProfilePreferences(options.profile);
+  const forced = options.headless ? undefined : options.forcedPixelRatio;
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -71,8 +148,11 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
     // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
     '--disable-site-isolation-trials',
     `--disk-cache-dir=${options.cacheFolder}`,
+    '--hide-crash-restore-bubble',
     // Room for the window's own bar above a page of the screen's size.
-    `--window-size=${width},${height + 100}`,
+    `--window-size=${width},${height + WINDOW_BAR_HEIGHT}`,
+    // The whole window drawn smaller, the page still laid out at the device's size.
+    ...(forced === undefined ? [] : [`--force-device-scale-factor=${forced}`]),
     ...(options.remoteDebuggingPort === undefined
       ? []
       : [`--remote-debugging-port=${options.remoteDebuggingPort}`]),
@@ -85,6 +165,7 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
       chromiumSandbox: !asRoot,
       args,
       viewport: { width, height },
+      ...(forced === undefined ? {} : { deviceScaleFactor: forced }),
       // As the kiosk's web view (wide viewport, overview mode): a page's viewport tag is
       // honoured, a page without one is laid out wide and shown whole; touch, thin scrollbars.
       isMobile: true,

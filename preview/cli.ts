@@ -3,10 +3,17 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline';
 
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
-import { SCREENS } from './chromium_window';
-import { dataFolder, forgetEverything, prepareDataFolder } from './data_folder';
+import { fitScale, readScreen, SCREENS, type ScreenName } from './chromium_window';
+import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
-import { OptionsError, parseOptions, USAGE, type PreviewOptions } from './options';
+import { FolderError } from './folders';
+import {
+  checkNothingTakenByNpm,
+  OptionsError,
+  parseOptions,
+  USAGE,
+  type PreviewOptions,
+} from './options';
 import type { StartConfig } from './run_start';
 import { previewSiteAddress } from './site_address';
 import { Terminal } from './terminal';
@@ -92,7 +99,9 @@ class Starts {
   }
 }
 
-function listen(onRestart: () => void, onQuit: () => void): () => void {
+const CTRL_C = '\u0003';
+
+function listen(onRestart: () => void, onQuit: (code: number) => void): () => void {
   const input = process.stdin;
   if (input.isTTY) {
     input.setRawMode(true);
@@ -100,8 +109,9 @@ function listen(onRestart: () => void, onQuit: () => void): () => void {
     input.on('data', (keys: string) => {
       for (const key of keys) {
         if (key === 'r' || key === 'R') onRestart();
-        // q, Ctrl+C, Ctrl+D
-        else if (key === 'q' || key === 'Q' || key === '\u0003' || key === '\u0004') onQuit();
+        // Ctrl+C as the terminal's interrupt would end it; q and Ctrl+D as a plain quit.
+        else if (key === CTRL_C) onQuit(130);
+        else if (key === 'q' || key === 'Q' || key === '\u0004') onQuit(0);
       }
     });
     return () => {
@@ -115,12 +125,14 @@ function listen(onRestart: () => void, onQuit: () => void): () => void {
   lines.on('line', (line) => {
     const command = line.trim().toLowerCase();
     if (command === 'r') onRestart();
-    else if (command === 'q') onQuit();
+    else if (command === 'q') onQuit(0);
   });
   return () => lines.close();
 }
 
-async function chooseSite(): Promise<{ base: string; demo?: DemoSite; chromium: string }> {
+async function chooseSite(
+  folder: DataFolder,
+): Promise<{ base: string; demo?: DemoSite; chromium: string }> {
   let configured: string | undefined;
   try {
     configured = previewSiteAddress(process.env);
@@ -142,7 +154,12 @@ async function chooseSite(): Promise<{ base: string; demo?: DemoSite; chromium: 
     say(`site ${configured} (SITE_BASE_ADDRESS)`);
     return { base: configured, chromium };
   }
-  const demo = await startDemoSite(tools.php ?? fail('PHP was not found.'));
+  const demo = await startDemoSite(tools.php ?? fail('PHP was not found.'), {
+    portFile: folder.demoSitePort,
+    say,
+  }).catch((error: unknown) =>
+    fail(`The demo site could not be served: ${error instanceof Error ? error.message : error}`),
+  );
   // However this process ends, short of SIGKILL, the server ends with it.
   process.once('exit', () => demo.kill());
   say(
@@ -152,7 +169,42 @@ async function chooseSite(): Promise<{ base: string; demo?: DemoSite; chromium: 
   return { base: demo.baseAddress, demo, chromium };
 }
 
+/**
+ * The window is drawn smaller when the screen cannot hold it whole; says which, and gives
+ * the pixel ratio to draw it with, if any.
+ */
+async function windowFit(chromium: string, screenName: ScreenName): Promise<number | undefined> {
+  const viewport = SCREENS[screenName];
+  const size = `${screenName} ${viewport.width}x${viewport.height}`;
+  let reading;
+  try {
+    reading = await readScreen(chromium);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    say(`${size}, in a Chromium window at full size (the screen's size is unknown: ${reason})`);
+    return undefined;
+  }
+  const { area, pixelRatio } = reading;
+  const scale = fitScale(viewport, area);
+  const screenSize = `${area.width}x${area.height}`;
+  if (scale >= 1) {
+    say(`${size}, in a Chromium window at full size (the screen has ${screenSize} free)`);
+    return undefined;
+  }
+  say(
+    `${size}, in a Chromium window drawn at ${Math.round(scale * 100)}% to fit the ` +
+      `${screenSize} the screen has free; the page keeps its ${viewport.width}x${viewport.height}`,
+  );
+  return Math.round(scale * pixelRatio * 100) / 100;
+}
+
 async function run(): Promise<void> {
+  try {
+    checkNothingTakenByNpm(process.env);
+  } catch (error) {
+    if (error instanceof OptionsError) fail(error.message, 2);
+    throw error;
+  }
   let options: PreviewOptions;
   try {
     options = parseOptions(process.argv.slice(2));
@@ -166,7 +218,12 @@ async function run(): Promise<void> {
   }
 
   const folder = dataFolder(options.dataRoot);
-  prepareDataFolder(folder);
+  try {
+    prepareDataFolder(folder);
+  } catch (error) {
+    if (error instanceof FolderError) fail(`--data: ${error.message}`, 2);
+    throw error;
+  }
   if (options.forget) {
     const removed = forgetEverything(folder);
     say(
@@ -175,11 +232,12 @@ async function run(): Promise<void> {
         : `--forget: cleared ${removed.join(', ')} in ${folder.root}`,
     );
   }
-  const { base, demo, chromium } = await chooseSite();
+  const { base, demo, chromium } = await chooseSite(folder);
 
   const headless = options.headless || !hasDisplay();
   const { width, height } = SCREENS[options.screen];
   say(`data ${folder.root} (saved login, web view data)`);
+  let forcedPixelRatio: number | undefined;
   if (headless) {
     fs.rmSync(folder.screenshots, { recursive: true, force: true });
     const why = options.headless ? '--headless' : 'no DISPLAY';
@@ -187,7 +245,7 @@ async function run(): Promise<void> {
       `${options.screen} ${width}x${height}, headless (${why}): screenshots in ${folder.screenshots}`,
     );
   } else {
-    say(`${options.screen} ${width}x${height}, in a Chromium window`);
+    forcedPixelRatio = await windowFit(chromium, options.screen);
   }
   if (options.remoteDebuggingPort !== undefined) {
     say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);
@@ -200,28 +258,34 @@ async function run(): Promise<void> {
     chromium,
     screen: options.screen,
     headless,
+    forcedPixelRatio,
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
 
   let quitting = false;
   let stopListening = () => {};
-  const quit = async () => {
+  /** `code`: 0 for q, and 128 plus the signal's number for an interruption, as a shell has it. */
+  const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
     say('quitting');
     stopListening();
     await starts.quit();
     await demo?.stop();
-    process.exit(0);
+    process.exit(code);
   };
   stopListening = listen(
     () => {
       if (!quitting) void starts.restart();
     },
-    () => void quit(),
+    (code) => void quit(code),
   );
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => void quit());
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
+    process.on(signal, () => void quit(code));
   }
   starts.begin();
 }

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { makeFolder } from './folders';
+
 // What the preview keeps between runs, in one folder of the user's: the saved login's two
 // stores, the folders the start-up cleanup deletes, Chromium's profile (the web view's own
 // data on a device) and the screenshots of a headless run.
@@ -15,6 +17,8 @@ export interface DataFolder {
   readonly files: string;
   readonly webView: string;
   readonly screenshots: string;
+  /** The demo site's port, so that it keeps its address from one run to the next. */
+  readonly demoSitePort: string;
 }
 
 export function dataFolder(root: string): DataFolder {
@@ -27,12 +31,16 @@ export function dataFolder(root: string): DataFolder {
     files: path.join(absolute, 'files'),
     webView: path.join(absolute, 'webview'),
     screenshots: path.join(absolute, 'screenshots'),
+    demoSitePort: path.join(absolute, 'demo-site-port'),
   };
 }
 
-/** Creates the folder, closed to others; an existing folder is left as its owner set it. */
+/**
+ * Creates the folder, closed to others; an existing folder is left as its owner set it.
+ * Throws a FolderError, which says what is in the way, when it cannot be made.
+ */
 export function prepareDataFolder(folder: DataFolder): void {
-  fs.mkdirSync(folder.root, { recursive: true, mode: 0o700 });
+  makeFolder(folder.root, 0o700);
 }
 
 /**

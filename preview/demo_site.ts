@@ -1,9 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
 
 // The demo site that ships with the preview, served by `php -S` on 127.0.0.1. Its pages
 // link to "another origin" as localhost on the same port: the same server, another origin.
+// Its port is kept in the data folder: a login is saved for the site's address, so the
+// demo site must come back at the same address for the login to open it at the next run.
 
 export const DEMO_SITE_FOLDER = path.join(__dirname, 'demo-site');
 
@@ -15,30 +19,87 @@ export interface DemoSite {
   kill(): void;
 }
 
-export async function startDemoSite(php: string): Promise<DemoSite> {
+export interface DemoSiteOptions {
+  /** Where the port of earlier runs over this data folder is kept. */
+  readonly portFile: string;
+  readonly say: (line: string) => void;
+}
+
+const addressOf = (port: number) => `http://127.0.0.1:${port}/`;
+
+export function readKeptPort(file: string): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const port = Number(text.trim());
+  return /^\d+$/.test(text.trim()) && port >= 1024 && port <= 65535 ? port : undefined;
+}
+
+function keepPort(file: string, port: number): void {
+  fs.writeFileSync(file, `${port}\n`, { mode: 0o600 });
+}
+
+/** Whether nothing listens on 127.0.0.1:`port` right now. */
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function serve(php: string, port: number): Promise<ChildProcess> {
+  return servePhp(php, {
+    port,
+    root: DEMO_SITE_FOLDER,
+    env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}` },
+  });
+}
+
+export async function startDemoSite(php: string, options: DemoSiteOptions): Promise<DemoSite> {
+  const kept = readKeptPort(options.portFile);
+  let server: ChildProcess | undefined;
+  let port = kept;
+  let why = '';
+  if (kept !== undefined) {
+    if (await portIsFree(kept)) {
+      server = await serve(php, kept).catch((error: unknown) => {
+        why = `could not be served (${error instanceof Error ? error.message : String(error)})`;
+        return undefined;
+      });
+    } else why = 'is taken by another program';
+    if (server === undefined) port = undefined;
+  }
   let lastError: unknown;
   // Another process may take the port between the look-up and php's bind: try a few.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
-    let server: ChildProcess;
+  for (let attempt = 0; server === undefined && attempt < 3; attempt++) {
+    const candidate = await freePort();
     try {
-      server = await servePhp(php, {
-        port,
-        root: DEMO_SITE_FOLDER,
-        env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}` },
-      });
+      server = await serve(php, candidate);
+      port = candidate;
     } catch (error) {
       lastError = error;
-      continue;
     }
-    return {
-      baseAddress: `http://127.0.0.1:${port}/`,
-      otherOrigin: `http://localhost:${port}`,
-      stop: () => stopProcess(server),
-      kill: () => {
-        if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
-      },
-    };
   }
-  throw lastError;
+  if (server === undefined || port === undefined) throw lastError;
+  if (kept !== undefined && port !== kept) {
+    options.say(
+      `port ${kept}, where this data folder's demo site ran before, ${why}: ` +
+        `serving on ${port} from now on; a login saved for ${addressOf(kept)} ` +
+        'is not sent to the new address',
+    );
+  }
+  if (port !== kept) keepPort(options.portFile, port);
+  const running = server;
+  return {
+    baseAddress: addressOf(port),
+    otherOrigin: `http://localhost:${port}`,
+    stop: () => stopProcess(running),
+    kill: () => {
+      if (running.exitCode === null && running.signalCode === null) running.kill('SIGTERM');
+    },
+  };
 }

@@ -3,11 +3,15 @@ import * as path from 'node:path';
 
 import type { KeyValueStorage } from '../src/preference_store';
 import type { ProtectedStorage } from '../src/saved_login';
+import { makeFolder } from './folders';
+import { jsonFaultPosition } from './json_fault';
 
 // The saved login's two stores as JSON files in the preview's data folder, kept between
 // runs. Each request reads or rewrites its file whole, synchronously, so two requests never
 // interleave; a rewrite goes to a new file that replaces the old one, so a start that is
-// ended halfway leaves either the old file or the new one, never half of one.
+// ended halfway leaves either the old file or the new one, never half of one. A file that
+// cannot be read (damaged, emptied, replaced by a folder) counts as empty, as a lost key
+// does on a device, and the next write makes it whole again.
 
 type Entries = Record<string, string>;
 
@@ -15,69 +19,151 @@ export class StoreFileError extends Error {
   override name = 'StoreFileError';
 }
 
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The file's entries ({} when it does not exist); throws a StoreFileError when it cannot be
+ * read. The error names the file and the position of the fault, never any of its text.
+ */
 export function readEntries(file: string): Entries {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return {};
-    throw error;
+    const code = codeOf(error);
+    if (code === 'ENOENT') return {};
+    throw new StoreFileError(`${file} cannot be read (${code ?? 'unknown error'})`);
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const position = jsonFaultPosition(text);
+    const where = position === undefined ? '' : ` at position ${position} of ${text.length}`;
+    throw new StoreFileError(`${file} is not valid JSON${where}`);
+  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new StoreFileError(`${file} does not hold an object of entries`);
+    const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed;
+    throw new StoreFileError(`${file} holds ${kind}, not an object of entries`);
   }
-  return parsed as Entries;
+  // Only text values are entries; a key the app never wrote as text is not there.
+  const entries = Object.create(null) as Entries;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') entries[key] = value;
+  }
+  return entries;
 }
 
+const WRITE_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+
 function writeEntries(file: string, entries: Entries, mode: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const folder = path.dirname(file);
+  makeFolder(folder, 0o700);
   const temporary = `${file}.${process.pid}.tmp`;
-  // Created with its mode, so the secrets are never readable by others, not even briefly.
-  const descriptor = fs.openSync(temporary, 'w', mode);
+  // What an earlier run of this pid left there, a link or a folder included, goes unread:
+  // the new file is made afresh, never opened through a link, with its mode from the start.
+  fs.rmSync(temporary, { recursive: true, force: true });
+  let descriptor: number;
   try {
+    descriptor = fs.openSync(temporary, WRITE_FLAGS, mode);
+  } catch (error) {
+    throw new StoreFileError(
+      `${temporary} could not be made afresh (${codeOf(error) ?? 'unknown error'})`,
+    );
+  }
+  try {
+    // The process's umask may have taken bits away; it cannot have added any.
+    fs.fchmodSync(descriptor, mode);
     fs.writeFileSync(descriptor, JSON.stringify(entries, null, 2));
     fs.fsyncSync(descriptor);
   } finally {
     fs.closeSync(descriptor);
   }
-  fs.chmodSync(temporary, mode);
+  // A folder in the file's place is not a store: it goes, so the store works again.
+  if (fs.lstatSync(file, { throwIfNoEntry: false })?.isDirectory() === true) {
+    fs.rmSync(file, { recursive: true, force: true });
+  }
   fs.renameSync(temporary, file);
+  syncFolder(folder);
+}
+
+/** The rename itself outlives a power cut only once the folder is written. */
+function syncFolder(folder: string): void {
+  let descriptor: number | undefined;
+  try {
+    descriptor = fs.openSync(folder, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+    fs.fsyncSync(descriptor);
+  } catch {
+    // Some file systems cannot sync a folder; the file itself is written.
+  } finally {
+    if (descriptor !== undefined) fs.closeSync(descriptor);
+  }
+}
+
+export interface StoreFileOptions {
+  /** Told, once until the file is written again, that it could not be read and counts as empty. */
+  readonly onUnreadable?: (problem: string) => void;
 }
 
 abstract class JsonFileStore {
+  private toldUnreadable = false;
+
   constructor(
     readonly file: string,
     private readonly mode: number,
+    private readonly options: StoreFileOptions,
   ) {}
 
+  protected entries(): Entries {
+    try {
+      return readEntries(this.file);
+    } catch (error) {
+      if (!(error instanceof StoreFileError)) throw error;
+      if (!this.toldUnreadable) {
+        this.toldUnreadable = true;
+        this.options.onUnreadable?.(`${error.message}; it counts as empty until written again`);
+      }
+      return {};
+    }
+  }
+
   protected read(key: string): string | null {
-    const entries = readEntries(this.file);
+    const entries = this.entries();
     return Object.hasOwn(entries, key) ? (entries[key] ?? null) : null;
   }
 
   protected keys(): string[] {
-    return Object.keys(readEntries(this.file));
+    return Object.keys(this.entries());
+  }
+
+  private write(entries: Entries): void {
+    writeEntries(this.file, entries, this.mode);
+    this.toldUnreadable = false;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    const entries = readEntries(this.file);
+    const entries = this.entries();
     entries[key] = value;
-    writeEntries(this.file, entries, this.mode);
+    this.write(entries);
   }
 
   async removeItem(key: string): Promise<void> {
-    const entries = readEntries(this.file);
-    if (!Object.hasOwn(entries, key)) return;
+    const entries = this.entries();
+    // A damaged file is made whole, even when the key was not there.
+    if (!Object.hasOwn(entries, key) && !this.toldUnreadable) return;
     delete entries[key];
-    writeEntries(this.file, entries, this.mode);
+    this.write(entries);
   }
 }
 
 /** The preference storage's part the app uses (AsyncStorage on a device). */
 export class JsonFilePreferenceStorage extends JsonFileStore implements KeyValueStorage {
-  constructor(file: string) {
-    super(file, 0o600);
+  constructor(file: string, options: StoreFileOptions = {}) {
+    super(file, 0o600, options);
   }
 
   async getAllKeys(): Promise<readonly string[]> {
@@ -85,7 +171,7 @@ export class JsonFilePreferenceStorage extends JsonFileStore implements KeyValue
   }
 
   async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    const entries = readEntries(this.file);
+    const entries = this.entries();
     return keys.map((key) => [key, Object.hasOwn(entries, key) ? (entries[key] ?? null) : null]);
   }
 }
@@ -95,8 +181,8 @@ export class JsonFilePreferenceStorage extends JsonFileStore implements KeyValue
  * may read, in a folder only its owner may enter.
  */
 export class JsonFileProtectedStorage extends JsonFileStore implements ProtectedStorage {
-  constructor(file: string) {
-    super(file, 0o600);
+  constructor(file: string, options: StoreFileOptions = {}) {
+    super(file, 0o600, options);
   }
 
   async getItem(key: string): Promise<string | null> {

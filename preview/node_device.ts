@@ -2,7 +2,7 @@ import type { CleanupPlatform } from '../src/funcs/funcs';
 import { reportError, type ErrorReporter } from '../src/error_log';
 import type { KioskDevice } from '../src/kiosk_device';
 import type { KeyValueStorage } from '../src/preference_store';
-import type { ProtectedStorage } from '../src/saved_login';
+import { NO_LOGIN, type ProtectedStorage } from '../src/saved_login';
 import { createNodeCleanupPlatform } from '../test/support/node_file_system';
 import type { DataFolder } from './data_folder';
 import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from './file_stores';
@@ -80,10 +80,21 @@ function observedPreferences(inner: KeyValueStorage, terminal: Terminal): KeyVal
       terminal.line('saved', `preference ${key} = ${shown(key, value)}`);
     },
     async removeItem(key) {
+      const [[, before] = [key, null]] = await inner.multiGet([key]);
       await inner.removeItem(key);
-      terminal.line('removed', `preference ${key}`);
+      terminal.line('removed', `preference ${key}${whyRemoved(key, before)}`);
     },
   };
+}
+
+/** Why a login removes a preference: the secrets' old place, cleared at every save. */
+function whyRemoved(key: string, before: string | null): string {
+  if (!SECRET_PREFERENCE.test(key)) return '';
+  return before === null
+    ? ': none there (an older installation kept the secrets in preferences; each login ' +
+        'clears any such copy, as the protected store holds them now)'
+    : ": an older installation's copy, cleared so that it never meets this login " +
+        '(the protected store holds the secret now)';
 }
 
 function observedSecrets(inner: ProtectedStorage, terminal: Terminal): ProtectedStorage {
@@ -96,7 +107,12 @@ function observedSecrets(inner: ProtectedStorage, terminal: Terminal): Protected
     async setItem(key, value) {
       terminal.masker.addSecret(value);
       await inner.setItem(key, value);
-      terminal.line('saved', `protected ${key} = ${MASK}`);
+      terminal.line(
+        'saved',
+        key === 'token' && value === NO_LOGIN
+          ? `protected ${key} = "${NO_LOGIN}" (no login: the next start opens the home page)`
+          : `protected ${key} = ${MASK}`,
+      );
     },
     async removeItem(key) {
       await inner.removeItem(key);
@@ -105,7 +121,11 @@ function observedSecrets(inner: ProtectedStorage, terminal: Terminal): Protected
   };
 }
 
-function observedCleanup(folder: DataFolder, terminal: Terminal): CleanupPlatform {
+function observedCleanup(
+  folder: DataFolder,
+  terminal: Terminal,
+  leftBefore: ReadonlySet<string>,
+): CleanupPlatform {
   const inner = createNodeCleanupPlatform({ temporary: folder.cache, support: folder.files });
   return {
     temporaryDirectory: () => inner.temporaryDirectory(),
@@ -117,7 +137,12 @@ function observedCleanup(folder: DataFolder, terminal: Terminal): CleanupPlatfor
     },
     deleteRecursively(path) {
       inner.deleteRecursively(path);
-      terminal.line('cleanup', `${path} deleted`);
+      terminal.line(
+        'cleanup',
+        leftBefore.has(path)
+          ? `${path} deleted, with what earlier runs left in it`
+          : `${path}: nothing left by earlier runs; deleted what this start made in it`,
+      );
     },
   };
 }
@@ -127,16 +152,24 @@ export function previewDevice(
   folder: DataFolder,
   terminal: Terminal,
   log: ErrorLog,
+  leftBefore: ReadonlySet<string> = new Set(),
 ): KioskDevice {
+  const onUnreadable = (problem: string) => terminal.line('store', problem);
   const noKeepAwake = (call: string) => async () =>
     terminal.line('awake', `${call}: nothing to hold on a desktop, the screen may still sleep`);
   return {
     siteBaseAddress: () => siteBaseAddress,
     stores: {
-      preferences: observedPreferences(new JsonFilePreferenceStorage(folder.preferences), terminal),
-      protected: observedSecrets(new JsonFileProtectedStorage(folder.secrets), terminal),
+      preferences: observedPreferences(
+        new JsonFilePreferenceStorage(folder.preferences, { onUnreadable }),
+        terminal,
+      ),
+      protected: observedSecrets(
+        new JsonFileProtectedStorage(folder.secrets, { onUnreadable }),
+        terminal,
+      ),
     },
-    cleanup: observedCleanup(folder, terminal),
+    cleanup: observedCleanup(folder, terminal, leftBefore),
     enableKeepAwake: noKeepAwake('enableKeepAwake'),
     keepScreenOn: noKeepAwake('keepScreenOn'),
     report: log.report,

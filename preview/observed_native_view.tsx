@@ -7,7 +7,8 @@ import type {
   NativeNavigationEvent,
 } from '../modules/kiosk-web-view/src/KioskWebView.types';
 import { originMatchesAnyRule } from '../modules/kiosk-web-view/src/origin_rules';
-import { COLOUR_CHANNEL, FIELD_SEPARATOR, LOGIN_CHANNEL } from '../src/web_view';
+import { NO_LOGIN } from '../src/saved_login';
+import { COLOUR_CHANNEL, FIELD_SEPARATOR, LOGIN_CHANNEL, readColourList } from '../src/web_view';
 import BrowserNativeKioskWebView from '../test/browser/support/native_view_stand_in';
 import { startSession } from './start_session';
 
@@ -17,8 +18,16 @@ import { startSession } from './start_session';
 
 type Props = NativeKioskWebViewProps & { readonly ref?: Ref<NativeKioskWebViewMethods> };
 
-/** An offered navigation that the app has not loaded within this time counts as prevented. */
+/**
+ * An offered navigation that the app has not loaded within this time is told as prevented;
+ * an answer that comes later, on a slow machine, is still told as the app's answer.
+ */
 const ANSWER_WAIT_MS = 1000;
+
+interface Offer {
+  readonly timer: ReturnType<typeof setTimeout>;
+  late: boolean;
+}
 
 function outcomeOf(
   event: ChannelMessageEvent,
@@ -31,17 +40,29 @@ function outcomeOf(
   }
   if (errorLines > 0) return 'refused by the app (its error line follows)';
   if (event.channel === LOGIN_CHANNEL) {
+    // Field 2 is the token; "vacio" there is how a page logs the kiosk out.
+    if (event.data?.split(FIELD_SEPARATOR)[2] === NO_LOGIN) {
+      return `logout (the token is "${NO_LOGIN}"): the next start opens the home page`;
+    }
     return 'login taken, saved for the next start (password and token masked)';
   }
-  if (event.channel === COLOUR_CHANNEL) return 'colour handed to the theme holder';
+  if (event.channel === COLOUR_CHANNEL && event.data !== null) {
+    return `colour ${shownColours(readColourList(event.data))} handed to the theme holder`;
+  }
   return 'handled';
+}
+
+/** The list the theme holder got, cut when long. */
+function shownColours(colours: readonly number[]): string {
+  const shown = colours.slice(0, 8).join(', ');
+  return colours.length <= 8 ? `[${shown}]` : `[${shown}, …] (${colours.length} values)`;
 }
 
 export default function ObservedNativeKioskWebView({ ref, ...props }: Props) {
   const { terminal, log } = startSession();
   const inner = useRef<NativeKioskWebViewMethods>(null);
   const latest = useRef(props);
-  const offers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const offers = useRef(new Map<string, Offer>());
 
   useLayoutEffect(() => {
     latest.current = props;
@@ -51,7 +72,7 @@ export default function ObservedNativeKioskWebView({ ref, ...props }: Props) {
     terminal.line('load', `${latest.current.initialUrl} (the start address)`);
     const pending = offers.current;
     return () => {
-      for (const timer of pending.values()) clearTimeout(timer);
+      for (const offer of pending.values()) clearTimeout(offer.timer);
       pending.clear();
     };
   }, [terminal]);
@@ -62,9 +83,13 @@ export default function ObservedNativeKioskWebView({ ref, ...props }: Props) {
       loadUrl(url: string) {
         const offer = offers.current.get(url);
         if (offer !== undefined) {
-          clearTimeout(offer);
+          clearTimeout(offer.timer);
           offers.current.delete(url);
-          terminal.line('navigate', `${url}: the app answered "navigate", the view loads it`);
+          const late = offer.late ? ` (late, after ${ANSWER_WAIT_MS} ms)` : '';
+          terminal.line(
+            'navigate',
+            `${url}: the app answered "navigate"${late}, the view loads it`,
+          );
         } else {
           terminal.line('load', url);
         }
@@ -92,14 +117,15 @@ export default function ObservedNativeKioskWebView({ ref, ...props }: Props) {
     const kind = isDownload ? 'a download' : isMainFrame ? 'the page' : 'a frame';
     terminal.line('offered', `${url} (${kind}); the app is asked`);
     const earlier = offers.current.get(url);
-    if (earlier !== undefined) clearTimeout(earlier);
-    offers.current.set(
-      url,
-      setTimeout(() => {
-        offers.current.delete(url);
-        terminal.line('prevented', `${url}: the app did not load it`);
+    if (earlier !== undefined) clearTimeout(earlier.timer);
+    const offer: Offer = {
+      late: false,
+      timer: setTimeout(() => {
+        offer.late = true;
+        terminal.line('prevented', `${url}: the app has not loaded it in ${ANSWER_WAIT_MS} ms`);
       }, ANSWER_WAIT_MS),
-    );
+    };
+    offers.current.set(url, offer);
     latest.current.onNavigationRequest(event);
   };
 

@@ -24,7 +24,9 @@ Runs the kiosk's own start-up with Chromium in place of the Android web view.
 
 SITE_BASE_ADDRESS picks the site, as in a build; http://localhost and http://127.0.0.1
 (any port) are allowed too. Unset, the demo site in preview/demo-site is served.
-Keys: r starts the kiosk again (a new process, as on a device), q quits.`;
+Keys: r starts the kiosk again (a new process, as on a device), q quits; Ctrl+C also
+ends it, with exit status 130. On a screen too small for the window, the window is drawn
+smaller; the page keeps the device's size.`;
 
 export class OptionsError extends Error {
   override name = 'OptionsError';
@@ -83,4 +85,30 @@ export function parseOptions(args: readonly string[]): PreviewOptions {
     }
   }
   return { screen, headless, dataRoot, forget, remoteDebuggingPort, help };
+}
+
+/** The preview's options, as npm names the settings it makes of them. */
+const NPM_SETTINGS: Readonly<Record<string, readonly [string, string]>> = {
+  npm_config_phone: ['--phone', '--phone'],
+  npm_config_tablet: ['--tablet', '--tablet'],
+  npm_config_headless: ['--headless', '--headless'],
+  npm_config_data: ['--data', '--data DIR'],
+  npm_config_forget: ['--forget', '--forget'],
+  npm_config_remote_debugging_port: ['--remote-debugging-port', '--remote-debugging-port N'],
+};
+
+/**
+ * `npm run preview --phone`, without `--`, hands the option to npm, which keeps it as a
+ * setting of its own and runs the preview without it. Throws when it did, saying how to
+ * pass it.
+ */
+export function checkNothingTakenByNpm(env: Readonly<Record<string, string | undefined>>): void {
+  const taken = Object.entries(NPM_SETTINGS).filter(([setting]) => env[setting] !== undefined);
+  if (taken.length === 0) return;
+  const names = taken.map(([, [name]]) => name).join(' ');
+  const usage = taken.map(([, [, form]]) => form).join(' ');
+  throw new OptionsError(
+    `npm took ${names} for itself: options for the preview go after "--", ` +
+      `as in npm run preview -- ${usage}`,
+  );
 }

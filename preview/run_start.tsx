@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
@@ -26,6 +27,8 @@ export interface StartConfig {
   readonly chromium: string;
   readonly screen: ScreenName;
   readonly headless: boolean;
+  /** Set when the window is drawn smaller to fit the screen. */
+  readonly forcedPixelRatio?: number;
   readonly remoteDebuggingPort?: number;
 }
 
@@ -91,6 +94,19 @@ class StartEnd {
   }
 }
 
+/** Which of the two folders the cleanup deletes hold anything now. */
+function leftovers(folder: DataFolder): ReadonlySet<string> {
+  const held = new Set<string>();
+  for (const entry of [folder.cache, folder.files]) {
+    try {
+      if (fs.readdirSync(entry).length > 0) held.add(entry);
+    } catch {
+      // Not there, or not a folder: nothing left in it.
+    }
+  }
+  return held;
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runStart(config: StartConfig): Promise<void> {
@@ -101,12 +117,16 @@ export async function runStart(config: StartConfig): Promise<void> {
   process.on('unhandledRejection', (error) => log.report('Unhandled promise rejection', error));
 
   const folder = dataFolder(config.dataRoot);
+  // Taken before Chromium makes its cache folder, which on a device the web view makes only
+  // after the cleanup: the cleanup's lines tell what earlier runs left from what this start made.
+  const leftBefore = leftovers(folder);
   const context = await openChromiumWindow({
     executablePath: config.chromium,
     profile: folder.webView,
     cacheFolder: path.join(folder.cache, 'WebView'),
     screen: config.screen,
     headless: config.headless,
+    forcedPixelRatio: config.forcedPixelRatio,
     remoteDebuggingPort: config.remoteDebuggingPort,
   });
   const strayPages = context.pages();
@@ -123,7 +143,7 @@ export async function runStart(config: StartConfig): Promise<void> {
     void end.stop(0);
   });
 
-  const device = previewDevice(config.siteBaseAddress, folder, terminal, log);
+  const device = previewDevice(config.siteBaseAddress, folder, terminal, log, leftBefore);
   const present = (root: ReactElement) => {
     const chosen = (root.props as { startAddress?: unknown }).startAddress;
     terminal.line(

@@ -11,6 +11,12 @@ const LOCAL_HINT =
   'For the preview, a site on this machine may also use http://localhost or ' +
   'http://127.0.0.1 with any port, for example SITE_BASE_ADDRESS=http://localhost:8080/ npm run preview';
 
+/** The build's message, with the preview's own advice in place of the build's. */
+function forThePreview(message: string): string {
+  const advice = message.indexOf(`. Set ${SITE_BASE_ADDRESS_VARIABLE} `);
+  return `${advice < 0 ? message : message.slice(0, advice)}. ${LOCAL_HINT}`;
+}
+
 const LOCAL_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?(?=[/?#]|$)/i;
 
 /** The variable's value when set and usable, undefined when unset; throws when unusable. */
@@ -25,7 +31,7 @@ export function previewSiteAddress(
       return validateSiteBaseAddress(value);
     } catch (error) {
       if (error instanceof SiteBaseAddressError) {
-        throw new SiteBaseAddressError(`${error.message}. ${LOCAL_HINT}`);
+        throw new SiteBaseAddressError(forThePreview(error.message));
       }
       throw error;
     }
@@ -37,7 +43,7 @@ export function previewSiteAddress(
   } catch (error) {
     if (!(error instanceof SiteBaseAddressError)) throw error;
     throw new SiteBaseAddressError(
-      error.message.replace(JSON.stringify(asHttps), JSON.stringify(value)),
+      forThePreview(error.message.replace(JSON.stringify(asHttps), JSON.stringify(value))),
     );
   }
   return value;

@@ -1,9 +1,9 @@
-import { encodeQueryValue } from '../src/query_encoding';
 import { NO_LOGIN } from '../src/saved_login';
+import { maskSecrets } from './masking';
 
 // Every line the preview prints goes through here, so that no line can show the password
 // or the token: their query parameters are masked by name, and every secret the stores
-// have read or written is masked wherever it appears, as typed and as encoded.
+// have read or written is masked wherever it appears, in whatever encoding it is written.
 
 export const MASK = '•••';
 
@@ -19,26 +19,11 @@ export class Masker {
   /** Masks `value` from now on, in every form a line may carry it. */
   addSecret(value: string): void {
     if (value === '' || this.publicValues.has(value)) return;
-    for (const form of [value, encodeQueryValue(value), safeEncodeUriComponent(value)]) {
-      if (form !== undefined) this.secrets.add(form);
-    }
+    this.secrets.add(value);
   }
 
   mask(text: string): string {
-    let masked = text.replace(SECRET_PARAMETERS, `$1${MASK}`);
-    // Longest first, so a secret that contains another is masked whole.
-    for (const secret of [...this.secrets].sort((a, b) => b.length - a.length)) {
-      masked = masked.split(secret).join(MASK);
-    }
-    return masked;
-  }
-}
-
-function safeEncodeUriComponent(value: string): string | undefined {
-  try {
-    return encodeURIComponent(value);
-  } catch {
-    return undefined;
+    return maskSecrets(text.replace(SECRET_PARAMETERS, `$1${MASK}`), this.secrets, MASK);
   }
 }
 

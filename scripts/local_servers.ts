@@ -45,12 +45,14 @@ export function servePhp(php: string, options: PhpServerOptions): Promise<ChildP
     const args = ['-S', `127.0.0.1:${port}`, '-t', root, ...(router === undefined ? [] : [router])];
     const child = spawn(php, args, {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      // PHP says some refusals (a missing folder) on stdout, others on stderr.
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let said = '';
+    const saidInOneLine = () => said.trim().replace(/\s*\n\s*/g, ' ') || '(it printed nothing)';
     const timer = setTimeout(() => {
       void stopProcess(child);
-      reject(new Error(`php -S on port ${port} did not start in time: ${said.trim()}`));
+      reject(new Error(`php -S on port ${port} did not start in time: ${saidInOneLine()}`));
     }, PHP_START_TIMEOUT_MS);
     child.once('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
@@ -60,21 +62,28 @@ export function servePhp(php: string, options: PhpServerOptions): Promise<ChildP
           : new Error(`${php} -S could not be started: ${error.message}`),
       );
     });
-    child.once('exit', (code) => {
+    // Once both its outputs are read to their end, so that all it said is told.
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(timer);
-      reject(new Error(`php -S on port ${port} ended with ${code}: ${said.trim()}`));
-    });
-    child.stderr?.setEncoding('utf8');
+      const how = signal === null ? `ended with ${code}` : `was ended by ${signal}`;
+      reject(new Error(`php -S on port ${port} ${how}: ${saidInOneLine()}`));
+    };
+    child.once('close', ended);
     const listen = (chunk: string) => {
       if (said.length < 10_000) said += chunk;
       if (!/Development Server .* started/.test(said)) return;
       clearTimeout(timer);
-      child.removeAllListeners('exit');
+      child.off('close', ended);
       // Its request log is not ours to show; read on so the server never blocks on it.
-      child.stderr?.off('data', listen);
-      child.stderr?.resume();
+      for (const stream of [child.stdout, child.stderr]) {
+        stream?.off('data', listen);
+        stream?.resume();
+      }
       resolve(child);
     };
-    child.stderr?.on('data', listen);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', listen);
+    }
   });
 }

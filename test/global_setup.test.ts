@@ -38,6 +38,13 @@ describe('which runs need Chromium and PHP', () => {
   });
 });
 
+test.each([['test/preview'], ['preview_setup'], ['test/browser']])(
+  'the tools are found for a run of %s, which drives Chromium or PHP',
+  (testPathPattern) => {
+    expect(selectsBrowserTests({ testPathPattern })).toBe(true);
+  },
+);
+
 test('a run whose tools are unusable ends before any test, with only the message', () => {
   const env: NodeJS.ProcessEnv = { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' };
   delete env.JEST_WORKER_ID;

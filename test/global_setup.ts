@@ -7,7 +7,8 @@ import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
 // installed here and handed to the workers in CHROMIUM_PATH and PHP_PATH. A missing tool
 // ends the run with one message instead of failing every browser test on its own.
 
-const BROWSER_TESTS = path.join(__dirname, 'browser');
+/** The tests that drive Chromium or PHP: the browser tests and the preview's. */
+const BROWSER_TESTS = [path.join(__dirname, 'browser'), path.join(__dirname, 'preview')];
 
 /** The parts of Jest's global configuration that say which test files run. */
 export interface TestSelection {
@@ -32,7 +33,10 @@ function browserTestFiles(folder: string): string[] {
 }
 
 /** Whether the run may include a browser test; when Jest picks files by other means, yes. */
-export function selectsBrowserTests(selection: TestSelection, folder = BROWSER_TESTS): boolean {
+export function selectsBrowserTests(
+  selection: TestSelection,
+  folders: string | readonly string[] = BROWSER_TESTS,
+): boolean {
   const { testPathPattern } = selection;
   const picksOtherwise =
     selection.runTestsByPath === true ||
@@ -45,7 +49,9 @@ export function selectsBrowserTests(selection: TestSelection, folder = BROWSER_T
   if (picksOtherwise || testPathPattern === undefined || testPathPattern === '') return true;
   // Jest matches the pattern against each absolute path, ignoring case.
   const pattern = new RegExp(testPathPattern, 'i');
-  return browserTestFiles(folder).some((file) => pattern.test(file));
+  return (typeof folders === 'string' ? [folders] : folders)
+    .flatMap(browserTestFiles)
+    .some((file) => pattern.test(file));
 }
 
 export default function globalSetup(selection: TestSelection): void {

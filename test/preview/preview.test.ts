@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,10 +10,13 @@ import { freePort } from '../../scripts/local_servers';
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
 
-jest.setTimeout(60_000);
+jest.setTimeout(180_000);
 
 const ROOT = path.join(__dirname, '..', '..');
-const LINE_TIMEOUT_MS = 15_000;
+/** Long enough for a Chromium start on a machine with every core busy; only a hang fails. */
+const LINE_TIMEOUT_MS = 60_000;
+/** tsx itself, not through npx: what a signal or an exit code does is the preview's own. */
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 /** Every character that must survive the trip from the page's form to the login script. */
 const LOGIN = {
@@ -73,11 +76,19 @@ class Preview {
     return this.exited;
   }
 
+  /** Ctrl+C in the terminal: SIGINT to the whole process group. */
+  async interrupt(): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.pid !== undefined) {
+      process.kill(-this.child.pid, 'SIGINT');
+    }
+    return this.exited;
+  }
+
   /** Ends the preview and all it started: asked first, then forced. */
   async kill(): Promise<void> {
     const pid = this.child.pid;
     if (this.child.exitCode !== null || this.child.signalCode !== null || pid === undefined) return;
-    // Its own process group: npx, tsx and node in it all get the signal.
+    // Its own process group: tsx and node in it all get the signal.
     process.kill(-pid, 'SIGTERM');
     const forced = setTimeout(() => process.kill(-pid, 'SIGKILL'), 5000);
     await this.exited;
@@ -90,16 +101,8 @@ async function startPreview(data: string): Promise<Preview> {
   // Empty counts as unset: the demo site is served.
   const env = { ...process.env, SITE_BASE_ADDRESS: '' };
   const child = spawn(
-    'npx',
-    [
-      'tsx',
-      'preview/cli.ts',
-      '--headless',
-      '--data',
-      data,
-      '--remote-debugging-port',
-      String(port),
-    ],
+    TSX,
+    ['preview/cli.ts', '--headless', '--data', data, '--remote-debugging-port', String(port)],
     { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   return new Preview(child, port);
@@ -148,6 +151,7 @@ describe('npm run preview, headless, on the demo site', () => {
     const home = await preview.waitFor(/loaded +(http:\/\/127\.0\.0\.1:\d+\/) "Demo site: home"/);
     const base = home.match[1] ?? '';
     expect(preview.output).toMatch(/start +vacio: no saved login/);
+    expect(preview.output).toMatch(/cleanup +\S+cache: nothing left by earlier runs/);
     const first = await kioskPage(preview, base);
     for (const [field, value] of Object.entries(LOGIN)) await first.page.fill(`#${field}`, value);
     await first.page.click('#entrar');
@@ -170,6 +174,14 @@ describe('npm run preview, headless, on the demo site', () => {
           .end,
       );
     }
+    await first.page.evaluate(() =>
+      (globalThis as unknown as Record<string, { postMessage(text: string): void }>)[
+        'envia_css'
+      ]?.postMessage('tema#Q#12,34,56'),
+    );
+    written = (
+      await preview.waitFor(/message +envia_css .*: colour \[255, 12, 34, 56\] handed/, written)
+    ).end;
     await first.browser.close();
     expect(fs.statSync(path.join(data, 'protected.json')).mode & 0o777).toBe(0o600);
 
@@ -188,14 +200,25 @@ describe('npm run preview, headless, on the demo site', () => {
     for (const [field, name] of Object.entries(SHOWN_AS)) {
       shown[field] = await page.locator(`dd#${name}`).textContent();
     }
+    // The page moves on with the token under a name of its own, as a GET form writes it.
+    const onward = `${base}?k=${new URLSearchParams({ v: LOGIN.token }).toString().slice(2)}`;
+    const loaded = preview.output.length;
+    await page.evaluate((address) => {
+      location.href = address;
+    }, onward);
+    await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/\?k=•••/, loaded);
     await browser.close();
     expect(shown).toEqual(LOGIN);
 
     expect(await preview.quit()).toBe(0);
     for (const secret of [LOGIN.password, LOGIN.token]) {
-      for (const form of [secret, encodeQueryValue(secret), encodeURIComponent(secret)]) {
-        expect(preview.output).not.toContain(form);
-      }
+      const forms = [
+        secret,
+        encodeQueryValue(secret),
+        encodeURIComponent(secret),
+        new URLSearchParams({ v: secret }).toString().slice(2),
+      ];
+      for (const form of forms) expect(preview.output).not.toContain(form);
     }
   });
 
@@ -214,6 +237,14 @@ describe('npm run preview, headless, on the demo site', () => {
         ),
       );
     expect(await channelsOf(site.page)).toEqual(['object', 'object']);
+    // A logout is told as one, not as a login.
+    await site.page.evaluate(() =>
+      (globalThis as unknown as Record<string, { postMessage(text: string): void }>)[
+        'envia_token'
+      ]?.postMessage('ana#Q#fake-pw#Q#vacio#Q#1#Q#2#Q#3'),
+    );
+    await preview.waitFor(/message +envia_token .*: logout \(the token is "vacio"\)/, home.end);
+    await preview.waitFor(/saved +protected token = "vacio" \(no login/, home.end);
     await site.page.click('#other-origin');
     await site.browser.close();
     const offered = await preview.waitFor(new RegExp(`offered +${other} \\(the page\\)`), home.end);
@@ -226,6 +257,36 @@ describe('npm run preview, headless, on the demo site', () => {
     const stranger = await kioskPage(preview, other);
     expect(await channelsOf(stranger.page)).toEqual(['undefined', 'undefined']);
     await stranger.browser.close();
-    expect(await preview.quit()).toBe(0);
+    // Ctrl+C ends it as an interrupted command, not as a success.
+    expect(await preview.interrupt()).toBe(130);
+  });
+});
+
+describe('npm run preview, when it cannot run as asked', () => {
+  it.each([
+    ['--data naming a file', ['--data', 'FILE'], {}, /^--data: .* is a file$/],
+    [
+      '--data where no folder can be made',
+      ['--data', '/proc/ovelin-preview/data'],
+      {},
+      /^--data: .* could not be made \(.*\)$/,
+    ],
+    [
+      'an option npm took for itself',
+      [],
+      { npm_config_phone: 'true' },
+      /^npm took --phone for itself: .* npm run preview -- --phone$/,
+    ],
+  ])('ends at once with one clear line: %s', (_case, args, env, line) => {
+    const file = path.join(newDataFolder(), '..', 'a-file');
+    fs.writeFileSync(file, '');
+    const run = spawnSync(
+      TSX,
+      ['preview/cli.ts', '--headless', ...args.map((arg) => (arg === 'FILE' ? file : arg))],
+      { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
   });
 });

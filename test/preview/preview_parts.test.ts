@@ -27,6 +27,8 @@ describe('the site the preview opens', () => {
   ])('refuses %s, naming the value as given', (_case, value, reason) => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(JSON.stringify(value));
+    // The advice is the preview's, not a build's.
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(/ npm run preview$/);
   });
 
   it.each([[undefined], ['']])('serves the demo site when the variable is %p', (value) => {
@@ -36,10 +38,13 @@ describe('the site the preview opens', () => {
 
 describe('masking the two secrets in terminal lines', () => {
   const masker = new Masker(new Set(['vacio']));
+  const TOKEN = 'tk~1 a+b/ñ';
   masker.addSecret('p@ss wörd&1');
   masker.addSecret('tk');
   masker.addSecret('tk-longer');
   masker.addSecret('vacio');
+  masker.addSecret(TOKEN);
+  const form = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
 
   it.each([
     [
@@ -52,6 +57,31 @@ describe('masking the two secrets in terminal lines', () => {
     ['the longer of two secrets whole', 'token tk-longer', `token ${MASK}`],
     ['nothing in a line without secrets', 'usuario=ana&sala=3', 'usuario=ana&sala=3'],
     ['never the value that means "no login"', 'start vacio: home page', 'start vacio: home page'],
+    [
+      'a secret under a name of its own, as URLSearchParams writes it',
+      `/next.php?k=${form(TOKEN)}&x=1`,
+      `/next.php?k=${MASK}&x=1`,
+    ],
+    [
+      'a secret as a GET form sends it, with lower-case hex',
+      `/f?q=${form(TOKEN).toLowerCase()}`,
+      `/f?q=${MASK}`,
+    ],
+    [
+      'a secret with its reserved characters left as they are',
+      '/f?q=tk%7E1%20a%2Bb/%C3%B1#x',
+      `/f?q=${MASK}#x`,
+    ],
+    [
+      'a secret written with + for its space and ~ encoded',
+      '?q=tk%7e1+a%2bb%2F%c3%b1',
+      `?q=${MASK}`,
+    ],
+    [
+      'only the short secret where the rest merely resembles the long one',
+      '?q=tk%7E1+a+b%2F%C3%B1&r=%FF%C3',
+      `?q=${MASK}%7E1+a+b%2F%C3%B1&r=%FF%C3`,
+    ],
   ])('masks %s', (_case, line, expected) => {
     expect(masker.mask(line)).toBe(expected);
   });

@@ -1,0 +1,123 @@
+// Finding a secret in a line however a query or a path carries it: as typed, or
+// percent-encoded in any of the ways a browser, a form or a script writes it (upper- or
+// lower-case hex, `+` or `%20` for a space, reserved characters encoded or not). The line is
+// decoded with a map back to its own characters, the secret is looked for in the decoded
+// text, and the characters it came from are what gets masked.
+
+interface DecodedLine {
+  readonly text: string;
+  /** For each code unit of `text`, the span of the line it was decoded from. */
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+}
+
+const HEX_BYTE = /^%[0-9a-fA-F]{2}/;
+
+function utf8Length(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** The code point that `bytes` begin with at `at` when they are valid UTF-8 there. */
+function codePointAt(bytes: readonly number[], at: number): { point: number; length: number } {
+  const lead = bytes[at] ?? 0;
+  const length = utf8Length(lead);
+  if (length === 0 || at + length > bytes.length) return { point: -1, length: 1 };
+  if (length === 1) return { point: lead, length };
+  let point = lead & (0xff >> (length + 1));
+  for (let k = 1; k < length; k++) {
+    const byte = bytes[at + k] ?? 0;
+    if ((byte & 0xc0) !== 0x80) return { point: -1, length: 1 };
+    point = (point << 6) | (byte & 0x3f);
+  }
+  const least = [0, 0, 0x80, 0x800, 0x10000][length] ?? 0;
+  const surrogate = point >= 0xd800 && point <= 0xdfff;
+  if (point < least || point > 0x10ffff || surrogate) return { point: -1, length: 1 };
+  return { point, length };
+}
+
+function decode(line: string, plusIsSpace: boolean): DecodedLine {
+  let text = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const emit = (piece: string, start: number, end: number) => {
+    for (const unit of piece.split('')) {
+      text += unit;
+      starts.push(start);
+      ends.push(end);
+    }
+  };
+  let index = 0;
+  while (index < line.length) {
+    if (!HEX_BYTE.test(line.slice(index, index + 3))) {
+      const char = line[index] ?? '';
+      emit(plusIsSpace && char === '+' ? ' ' : char, index, index + 1);
+      index += 1;
+      continue;
+    }
+    // A run of encoded bytes, read as UTF-8; a byte that is not part of a character stays
+    // as it was written.
+    const bytes: number[] = [];
+    const at: number[] = [];
+    while (HEX_BYTE.test(line.slice(index, index + 3))) {
+      bytes.push(Number.parseInt(line.slice(index + 1, index + 3), 16));
+      at.push(index);
+      index += 3;
+    }
+    for (let k = 0; k < bytes.length;) {
+      const { point, length } = codePointAt(bytes, k);
+      const start = at[k] ?? 0;
+      const end = (at[k + length - 1] ?? 0) + 3;
+      if (point < 0) emit(line.slice(start, start + 3), start, start + 3);
+      else emit(String.fromCodePoint(point), start, end);
+      k += length;
+    }
+  }
+  return { text, starts, ends };
+}
+
+/** The spans of `line`, [start, end), that carry any of `secrets` in any form. */
+export function secretSpans(line: string, secrets: Iterable<string>): [number, number][] {
+  const views: DecodedLine[] = [
+    { text: line, starts: [], ends: [] },
+    decode(line, false),
+    decode(line, true),
+  ];
+  const spans: [number, number][] = [];
+  for (const secret of secrets) {
+    if (secret === '') continue;
+    for (const view of views) {
+      for (let found = view.text.indexOf(secret); found >= 0;) {
+        const last = found + secret.length - 1;
+        if (view.ends.length === 0) spans.push([found, last + 1]);
+        else spans.push([view.starts[found] ?? 0, view.ends[last] ?? 0]);
+        found = view.text.indexOf(secret, found + 1);
+      }
+    }
+  }
+  return merged(spans);
+}
+
+function merged(spans: [number, number][]): [number, number][] {
+  const sorted = spans.sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const span of sorted) {
+    const previous = out[out.length - 1];
+    if (previous !== undefined && span[0] <= previous[1]) {
+      previous[1] = Math.max(previous[1], span[1]);
+    } else out.push([span[0], span[1]]);
+  }
+  return out;
+}
+
+/** `line` with every span that carries one of `secrets` replaced by `mask`. */
+export function maskSecrets(line: string, secrets: Iterable<string>, mask: string): string {
+  let out = line;
+  for (const [start, end] of secretSpans(line, secrets).reverse()) {
+    out = out.slice(0, start) + mask + out.slice(end);
+  }
+  return out;
+}

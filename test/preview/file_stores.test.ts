@@ -1,0 +1,165 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import {
+  JsonFilePreferenceStorage,
+  JsonFileProtectedStorage,
+  readEntries,
+} from '../../preview/file_stores';
+import { makeFolder } from '../../preview/folders';
+import { jsonFaultPosition } from '../../preview/json_fault';
+
+const SECRET = 'fake-secret-value-0123456789';
+
+let folder: string;
+let file: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-stores-'));
+  file = path.join(folder, 'protected.json');
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const whole = JSON.stringify({ password: SECRET, token: 'fake-token' }, null, 2);
+
+/** Ways a store file is found after a crash, a full disk or a careless hand. */
+const DAMAGED: readonly (readonly [string, (target: string) => void])[] = [
+  ['empty', (target) => fs.writeFileSync(target, '')],
+  ['truncated', (target) => fs.writeFileSync(target, whole.slice(0, whole.indexOf(SECRET) + 12))],
+  ['zeroed', (target) => fs.writeFileSync(target, Buffer.alloc(whole.length))],
+  ['an array', (target) => fs.writeFileSync(target, '[]')],
+  ['null', (target) => fs.writeFileSync(target, 'null')],
+  ['missing a quote', (target) => fs.writeFileSync(target, whole.replace(`"${SECRET}`, SECRET))],
+  [
+    'replaced by a folder',
+    (target) => {
+      fs.mkdirSync(target);
+      fs.writeFileSync(path.join(target, 'inside'), 'x');
+    },
+  ],
+];
+
+describe('a store file that cannot be read', () => {
+  it.each(DAMAGED)(
+    'counts as empty when %s, says so once naming no content, and the next save makes it whole',
+    async (_case, damage) => {
+      damage(file);
+      const told: string[] = [];
+      const store = new JsonFileProtectedStorage(file, { onUnreadable: (line) => told.push(line) });
+
+      expect(await store.getItem('password')).toBeNull();
+      expect(await store.getItem('token')).toBeNull();
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain(file);
+      expect(told[0]).toMatch(/counts as empty/);
+      for (let start = 0; start + 4 <= SECRET.length; start++) {
+        expect(told[0]).not.toContain(SECRET.slice(start, start + 4));
+      }
+
+      await store.setItem('token', 'fake-new-token');
+      expect(readEntries(file)).toEqual({ token: 'fake-new-token' });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(folder)).toEqual(['protected.json']);
+    },
+  );
+
+  it('is made whole by a removal too, for the preference store as for the protected one', async () => {
+    const preferences = path.join(folder, 'preferences.json');
+    fs.writeFileSync(preferences, '{"ajustes.usuario": "an');
+    const store = new JsonFilePreferenceStorage(preferences);
+    expect(await store.getAllKeys()).toEqual([]);
+    expect(await store.multiGet(['ajustes.usuario'])).toEqual([['ajustes.usuario', null]]);
+    await store.removeItem('ajustes.password');
+    expect(readEntries(preferences)).toEqual({});
+  });
+
+  it('reports the position of the fault, not the text around it', () => {
+    const text = `{"password": "${SECRET}" "token": "x"}`;
+    fs.writeFileSync(file, text);
+    expect(() => readEntries(file)).toThrow(
+      `${file} is not valid JSON at position ${text.indexOf('"token"')} of ${text.length}`,
+    );
+  });
+
+  it('keeps only text values: a number where the app wrote text is no entry', () => {
+    fs.writeFileSync(file, '{"password": 12, "token": "fake-token", "__proto__": "fake-p"}');
+    const entries = readEntries(file);
+    expect(Object.keys(entries)).toEqual(['token', '__proto__']);
+    expect(entries.token).toBe('fake-token');
+  });
+});
+
+describe('the temporary file of a rewrite', () => {
+  const temporary = () => `${file}.${process.pid}.tmp`;
+
+  it('is made afresh with mode 0600 when an earlier run left one open to all', async () => {
+    fs.writeFileSync(temporary(), 'left from before', { mode: 0o644 });
+    fs.chmodSync(temporary(), 0o644);
+    const modes: number[] = [];
+    const write = fs.writeFileSync;
+    const spy = jest.spyOn(fs, 'writeFileSync').mockImplementation((target, ...rest) => {
+      // The mode while the secrets go in, not after.
+      if (typeof target === 'number') modes.push(fs.fstatSync(target).mode & 0o777);
+      return write(target, ...rest);
+    });
+    try {
+      await new JsonFileProtectedStorage(file).setItem('password', SECRET);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(modes).toEqual([0o600]);
+    expect(readEntries(file)).toEqual({ password: SECRET });
+    expect(fs.existsSync(temporary())).toBe(false);
+  });
+
+  it.each([
+    ['a link to a file', (bait: string) => fs.writeFileSync(bait, 'bait')],
+    ['a link to where no file is yet', () => undefined],
+  ])('never writes through %s planted at its name', async (_case, plant) => {
+    const bait = path.join(folder, 'elsewhere');
+    plant(bait);
+    fs.symlinkSync(bait, temporary());
+    await new JsonFileProtectedStorage(file).setItem('password', SECRET);
+    expect(readEntries(file)).toEqual({ password: SECRET });
+    const baitText = fs.existsSync(bait) ? fs.readFileSync(bait, 'utf8') : '';
+    expect(baitText).not.toContain(SECRET);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+  });
+});
+
+describe('making the store folder', () => {
+  it.each([
+    ['under a file', (base: string) => path.join(base, 'a-file', 'data'), /a-file is a file/],
+    ['where the file system makes none', () => '/proc/ovelin-preview-x/data', /could not be made/],
+  ])('fails at once with one line %s', (_case, where, reason) => {
+    fs.writeFileSync(path.join(folder, 'a-file'), '');
+    expect(() => makeFolder(where(folder), 0o700)).toThrow(reason);
+  });
+
+  it('makes every missing level, closed to others', () => {
+    const target = path.join(folder, 'a', 'b');
+    makeFolder(target, 0o700);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o700);
+    makeFolder(target, 0o700);
+  });
+});
+
+describe('the position of a JSON fault', () => {
+  it.each([
+    ['{"a": "b"}', undefined],
+    ['', 0],
+    ['{"a": "b"', 9],
+    ['{"a": b}', 6],
+    ['\u0000\u0000', 0],
+    ['{"a": "b",}', 10],
+    ['{"a": "\\x"}', 8],
+    ['[1, 2] x', 7],
+    ['{"a": "line\nbreak"}', 11],
+  ])('of %j is %p', (text, position) => {
+    expect(jsonFaultPosition(text)).toBe(position);
+  });
+});

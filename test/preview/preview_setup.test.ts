@@ -1,0 +1,146 @@
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
+import { readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
+import { checkNothingTakenByNpm } from '../../preview/options';
+import { servePhp } from '../../scripts/local_servers';
+
+const PHP = process.env.PHP_PATH ?? 'php';
+
+let folder: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-setup-'));
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('options that npm kept for itself', () => {
+  it.each([
+    [{}, undefined],
+    [{ npm_config_loglevel: 'warn' }, undefined],
+    [{ npm_config_phone: 'true' }, 'npm run preview -- --phone'],
+    [
+      { npm_config_data: 'true', npm_config_headless: 'true' },
+      'npm run preview -- --headless --data DIR',
+    ],
+  ])('with %p: %p', (env, suggestion) => {
+    if (suggestion === undefined) expect(() => checkNothingTakenByNpm(env)).not.toThrow();
+    else expect(() => checkNothingTakenByNpm(env)).toThrow(suggestion);
+  });
+});
+
+describe('the window on a small screen', () => {
+  it.each([
+    ['tablet', 1366, 768, 0.8],
+    ['phone', 1366, 768, 0.7],
+    ['tablet', 1920, 1080, 1],
+    ['phone', 1920, 1080, 1],
+    ['tablet', 1280, 1024, 0.98],
+    ['tablet', 320, 240, 0.25],
+  ] as const)('%s on %ix%i is drawn at %p', (screen, width, height, scale) => {
+    expect(fitScale(SCREENS[screen], { width, height })).toBe(scale);
+  });
+});
+
+describe("the preview's Chromium profile", () => {
+  it('offers to save no password and to restore no pages, and keeps what else it holds', () => {
+    const file = path.join(folder, 'Default', 'Preferences');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'kept' },
+        other: 1,
+      }),
+    );
+    writeProfilePreferences(folder);
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(written).toMatchObject({
+      other: 1,
+      credentials_enable_service: false,
+      profile: {
+        name: 'kept',
+        exit_type: 'Normal',
+        exited_cleanly: true,
+        password_manager_enabled: false,
+      },
+      custom_handlers: { enabled: true },
+    });
+  });
+});
+
+describe("the demo site's address", () => {
+  const sites: DemoSite[] = [];
+  afterEach(async () => {
+    await Promise.all(sites.splice(0).map((site) => site.stop()));
+  });
+
+  async function start(portFile: string, said: string[]): Promise<DemoSite> {
+    const site = await startDemoSite(PHP, { portFile, say: (line) => said.push(line) });
+    sites.push(site);
+    return site;
+  }
+
+  it('is the same at the next run over the same data folder', async () => {
+    const portFile = path.join(folder, 'demo-site-port');
+    const said: string[] = [];
+    const first = await start(portFile, said);
+    await first.stop();
+    const second = await start(portFile, said);
+    expect(second.baseAddress).toBe(first.baseAddress);
+    expect(second.otherOrigin).toBe(
+      first.baseAddress.replace('127.0.0.1', 'localhost').slice(0, -1),
+    );
+    expect(said).toEqual([]);
+  });
+
+  it('moves, saying so in one line, when another program holds its port', async () => {
+    const portFile = path.join(folder, 'demo-site-port');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    fs.writeFileSync(portFile, `${taken}\n`);
+    const said: string[] = [];
+    try {
+      const site = await start(portFile, said);
+      expect(site.baseAddress).not.toBe(`http://127.0.0.1:${taken}/`);
+      expect(said).toEqual([
+        expect.stringMatching(
+          new RegExp(`^port ${taken}, .* is taken by another program: serving on \\d+ from now on`),
+        ),
+      ]);
+      expect(`http://127.0.0.1:${readKeptPort(portFile)}/`).toBe(site.baseAddress);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {
+    const portFile = path.join(folder, 'demo-site-port');
+    fs.writeFileSync(portFile, text);
+    expect(readKeptPort(portFile)).toBeUndefined();
+  });
+});
+
+describe('a PHP that ends at once', () => {
+  it('is reported with what it printed', async () => {
+    const missing = path.join(folder, 'no-such-folder');
+    await expect(servePhp(PHP, { port: 1, root: missing })).rejects.toThrow(
+      /php -S on port 1 ended with 1: .*\S/,
+    );
+  });
+
+  it('says that it printed nothing when it did not', async () => {
+    const silent = path.join(folder, 'php');
+    fs.writeFileSync(silent, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    await expect(servePhp(silent, { port: 1, root: folder })).rejects.toThrow(
+      'php -S on port 1 ended with 3: (it printed nothing)',
+    );
+  });
+});
