@@ -3,7 +3,11 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { installHint } from '../scripts/local_tools';
-import { EXTERNAL_HANDLER, EXTERNAL_SCHEMES } from '../test/browser/support/chromium';
+import {
+  EXTERNAL_HANDLER,
+  EXTERNAL_SCHEMES,
+  WEB_VIEW_LIKE_ARGS,
+} from '../test/browser/support/chromium';
 import { makeFolder } from './folders';
 
 // Chromium where the device has its web view: the size of a tablet or a phone, headed when
@@ -145,8 +149,7 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
-    '--disable-site-isolation-trials',
+    ...WEB_VIEW_LIKE_ARGS,
     `--disk-cache-dir=${options.cacheFolder}`,
     '--hide-crash-restore-bubble',
     // Room for the window's own bar above a page of the screen's size.

@@ -96,10 +96,10 @@ class Preview {
   }
 }
 
-async function startPreview(data: string): Promise<Preview> {
+async function startPreview(data: string, site = ''): Promise<Preview> {
   const port = await freePort();
   // Empty counts as unset: the demo site is served.
-  const env = { ...process.env, SITE_BASE_ADDRESS: '' };
+  const env = { ...process.env, SITE_BASE_ADDRESS: site };
   const child = spawn(
     TSX,
     ['preview/cli.ts', '--headless', '--data', data, '--remote-debugging-port', String(port)],
@@ -259,6 +259,27 @@ describe('npm run preview, headless, on the demo site', () => {
     await stranger.browser.close();
     // Ctrl+C ends it as an interrupted command, not as a success.
     expect(await preview.interrupt()).toBe(130);
+  });
+});
+
+describe('npm run preview, on a site that cannot be reached', () => {
+  it('shows the failure once and stays, as the device does', async () => {
+    // A port nobody listens on: every load is refused at once.
+    const site = `https://127.0.0.1:${await freePort()}/`;
+    const preview = await startPreview(newDataFolder(), site);
+    started.push(preview);
+
+    const failed = await preview.waitFor(/failed +https:\/\/127\.0\.0\.1:\d+\/: net::ERR_/);
+    await preview.waitFor(/loaded +chrome-error:/, failed.end);
+    // Chromium's own error page would reload itself within a second or two.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+
+    const lines = (kind: string) =>
+      preview.output.split('\n').filter((l) => l.includes(` ${kind} `));
+    expect(lines('load')).toHaveLength(1);
+    expect(lines('failed')).toHaveLength(1);
+    expect(lines('offered')).toEqual([]);
+    expect(await preview.quit()).toBe(0);
   });
 });
 

@@ -49,6 +49,16 @@ export interface RunningChromium {
   close(): Promise<void>;
 }
 
+/** What makes Chromium behave as the system web view does, for the tests and the preview. */
+export const WEB_VIEW_LIKE_ARGS: readonly string[] = [
+  // Chromium's own error page reloads itself after a second, and more; Android's web view
+  // shows it once. The view offers that reload, the app answers it, and a fresh failed
+  // load starts the count again: a reload every second for ever.
+  '--disable-auto-reload',
+  // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
+  '--disable-site-isolation-trials',
+];
+
 /** The set-up's Chromium, headless, in a user-data folder of its own that is removed on close. */
 export async function launchChromium(): Promise<RunningChromium> {
   const executablePath = findChromium();
@@ -63,12 +73,7 @@ export async function launchChromium(): Promise<RunningChromium> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Chromium's own error page reloads itself after a second, and more; Android's web view
-    // shows it once. The view offers that reload, the app answers it, and a fresh failed
-    // load starts the count again: a reload every second for ever.
-    '--disable-auto-reload',
-    // Keeps every frame of a page in one renderer, where the channel set-up reaches it.
-    '--disable-site-isolation-trials',
+    ...WEB_VIEW_LIKE_ARGS,
     ...(asRoot ? ['--no-sandbox'] : []),
   ];
   let context: BrowserContext;
