@@ -31,14 +31,5 @@ export function previewSiteAddress(
     }
   }
   // Held to every rule of the build but the scheme.
-  const asHttps = `https${value.slice('http'.length)}`;
-  try {
-    validateSiteBaseAddress(asHttps);
-  } catch (error) {
-    if (!(error instanceof SiteBaseAddressError)) throw error;
-    throw new SiteBaseAddressError(
-      error.message.replace(JSON.stringify(asHttps), JSON.stringify(value)),
-    );
-  }
-  return value;
+  return validateSiteBaseAddress(value, 'https or local http');
 }
