@@ -74,10 +74,14 @@ export function loginAddressFor(login: SavedLogin, base: string): string {
   return `${base}${LOGIN_SCRIPT_PATH}?${query}`;
 }
 
+/** True when the token says that no login is saved: absent, or exactly "vacio". */
+export function holdsNoLogin(login: SavedLogin): boolean {
+  return login.token === undefined || login.token === NO_LOGIN;
+}
+
 /** "vacio" when no login is saved, otherwise the login address. */
 export function startAddressFor(login: SavedLogin, base: string): string {
-  if (login.token === undefined || login.token === NO_LOGIN) return NO_LOGIN;
-  return loginAddressFor(login, base);
+  return holdsNoLogin(login) ? NO_LOGIN : loginAddressFor(login, base);
 }
 
 // ---------------------------------------------------------------------------------------

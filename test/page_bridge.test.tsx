@@ -217,29 +217,60 @@ describe('login messages', () => {
   });
 
   test.each([
-    ['just within the limit', 0, true],
-    ['one byte past the limit', 1, false],
-  ])('a login whose address is %s is saved whole or refused whole', async (_c, over, saves) => {
-    const fixed = startAddressFor(
-      { usuario: '', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
-      BASE,
-    ).length;
-    const usuario = 'u'.repeat(MAX_LOGIN_ADDRESS_LENGTH - fixed + over);
-    const send = () => handleLoginMessage(saving, `${usuario}#Q#p#Q#t#Q#v#Q#o#Q#s`);
-    if (saves) expect(send).not.toThrow();
-    else
-      expect(send).toThrow(
-        new PageMessageError(
-          `Login message refused: its login address would be ${MAX_LOGIN_ADDRESS_LENGTH + 1} ` +
-            `bytes long, more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
-        ),
+    ['just within the limit', 'u', 0, undefined],
+    ['one byte past the limit', 'u', 1, `at least ${MAX_LOGIN_ADDRESS_LENGTH + 1}`],
+    // Short as text, too long once encoded: each "ñ" is six bytes in the address.
+    ['past the limit once encoded', 'ñ', 1, String(MAX_LOGIN_ADDRESS_LENGTH + 1)],
+  ])(
+    'a login whose address is %s is saved whole or refused whole',
+    async (_c, unit, over, size) => {
+      const fixed = startAddressFor(
+        { usuario: '', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
+        BASE,
+      ).length;
+      // An address of MAX + over bytes; for "ñ", the few bytes past the limit come from its
+      // six encoded bytes.
+      const bytes = MAX_LOGIN_ADDRESS_LENGTH - fixed + over;
+      const usuario =
+        unit === 'u'
+          ? 'u'.repeat(bytes)
+          : 'u'.repeat(bytes % 6) + 'ñ'.repeat(Math.floor(bytes / 6));
+      const send = () => handleLoginMessage(saving, `${usuario}#Q#p#Q#t#Q#v#Q#o#Q#s`);
+      if (size === undefined) expect(send).not.toThrow();
+      else
+        expect(send).toThrow(
+          new PageMessageError(
+            `Login message refused: its login address would be ${size} ` +
+              `bytes long, more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+          ),
+        );
+      await settle();
+      expect(stored()).toEqual(
+        size === undefined
+          ? { ...OLD, usuario, password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' }
+          : OLD,
       );
+    },
+  );
+
+  test('an oversized login is refused on its length as text, before any of it is encoded', () => {
+    const encoding = jest.spyOn(jest.requireActual('../src/query_encoding'), 'encodeQueryValue');
+    try {
+      const huge = 'ñ'.repeat(1_000_000);
+      expect(() => handleLoginMessage(saving, `${huge}#Q#p#Q#t#Q#v#Q#o#Q#s`)).toThrow(
+        /Login message refused: its login address would be at least 1000\d{3} bytes long/,
+      );
+      // Only the fixed part of the address (six empty values) was encoded.
+      expect(encoding.mock.calls.every(([value]) => value === '')).toBe(true);
+    } finally {
+      encoding.mockRestore();
+    }
+  });
+
+  test('text after the sixth field is dropped unread, however long', async () => {
+    handleLoginMessage(saving, `u#Q#p#Q#t#Q#v#Q#o#Q#s#Q#${'x'.repeat(100_000)}`);
     await settle();
-    expect(stored()).toEqual(
-      saves
-        ? { ...OLD, usuario, password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' }
-        : OLD,
-    );
+    expect(stored()).toMatchObject({ usuario: 'u', pantalla: 's' });
   });
 
   test('a long logout (token "vacio") is saved: it never becomes an address', async () => {
