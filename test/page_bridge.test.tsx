@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { KestranoProvider } from '../src/providers/kestrano_provider';
 import { PREFERENCE_KEY_PREFIX as P } from '../src/preference_store';
-import { createSavedLoginStore, startAddressFor } from '../src/saved_login';
+import { createSavedLoginStore, SITE_KEY, startAddressFor } from '../src/saved_login';
 import {
   createJavascriptChannels,
   handleColourMessage,
@@ -21,6 +21,7 @@ const secrets = new MemoryProtectedStorage();
 const { saveLogin } = createSavedLoginStore({
   preferences,
   protected: secrets,
+  siteBaseAddress: BASE,
   report: () => {},
 });
 /** The login handler needs only the store; a colour would fail loudly here. */
@@ -39,7 +40,10 @@ const settle = async () => {
 /** What the device would hold of the saved login, both stores together. */
 function stored(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of preferences.data) out[key.slice(P.length)] = value;
+  for (const [key, value] of preferences.data) {
+    // The site the login was saved for is kept beside it; it is not one of the six.
+    if (key !== `${P}${SITE_KEY}`) out[key.slice(P.length)] = value;
+  }
   for (const [key, value] of secrets.data) out[key] = value;
   return out;
 }

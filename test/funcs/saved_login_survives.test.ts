@@ -11,6 +11,7 @@ function start(root: string, reported: string[]) {
   return createSavedLoginStore({
     preferences: new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json')),
     protected: new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json')),
+    siteBaseAddress: 'https://kiosk.example/',
     report: (what) => reported.push(what),
   });
 }
