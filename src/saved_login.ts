@@ -35,7 +35,6 @@ const QUERY_NAMES: Readonly<Record<LoginKey, string>> = {
 
 /** These two live in the protected store; an older installation kept them in preferences. */
 type SecretKey = 'password' | 'token';
-const SECRET_KEYS: readonly SecretKey[] = ['password', 'token'];
 
 /**
  * Preference: the site base address a login was saved for. An older installation wrote
@@ -218,9 +217,13 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     }
   }
 
+  /** The token's copy first: without it, what is left of the older login is no login. */
   async function removeOlderCopies(): Promise<boolean> {
-    const removed = await Promise.all(SECRET_KEYS.map((key) => preferences.remove(key)));
-    return removed.every(Boolean) && (await preferences.holds({ password: null, token: null }));
+    return (
+      (await preferences.remove('token')) &&
+      (await preferences.remove('password')) &&
+      (await preferences.holds({ password: null, token: null }))
+    );
   }
 
   /** The move the load left to do: each copy goes only once the protected store holds it. */

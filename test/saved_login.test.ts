@@ -651,8 +651,8 @@ describe('saveLogin', () => {
     await settle();
     expect(log).toEqual([
       // Nothing a load could pair with this login is left: older copies, then the token.
-      `preferences.removeItem ${P}password`,
       `preferences.removeItem ${P}token`,
+      `preferences.removeItem ${P}password`,
       'preferences.multiGet',
       'protected.removeItem token',
       'protected.getItem token',

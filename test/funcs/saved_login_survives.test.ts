@@ -91,3 +91,21 @@ it("an older installation's secrets move once, and a newer login is never mixed 
   await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
   expect(reported).toEqual([]);
 });
+
+it('a login saved by the previous version, without its site, loads as before', async () => {
+  const reported: string[] = [];
+  // What the previous version wrote: four plain values and the two secrets, no site.
+  const preferences = new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json'));
+  const secrets = new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json'));
+  for (const key of ['usuario', 'version', 'ovelin', 'pantalla'] as const) {
+    await preferences.setItem(`ajustes.${key}`, LOGIN[key]);
+  }
+  await secrets.setItem('password', LOGIN.password);
+  await secrets.setItem('token', LOGIN.token);
+
+  await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
+  await settled();
+  // Nothing was rewritten by the load: the format is the one it found.
+  expect(await preferences.getAllKeys()).not.toContain('ajustes.sitio');
+  expect(reported).toEqual([]);
+});
