@@ -36,17 +36,19 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** Blocks this process for good: nothing more runs until the parent's SIGKILL. */
+/** A parent that is gone never kills: then the process ends itself, failing. */
+const ORPHANED_AFTER_MS = 60_000;
+
+/** Blocks this process: nothing more runs until the parent's SIGKILL. */
 function stopDead(): never {
-  const cell = new Int32Array(new SharedArrayBuffer(4));
-  for (;;) Atomics.wait(cell, 0, 0);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ORPHANED_AFTER_MS);
+  process.exit(3);
 }
 
 function run(config: ProcessConfig): void {
   let writes = 0;
   let landing: Promise<void> = Promise.resolve();
   let pending = 0;
-  const keepAlive: ReturnType<typeof setInterval>[] = [];
 
   function counted<T extends KeyValueStorage | ProtectedStorage>(name: string, inner: T): T {
     const write =
@@ -58,7 +60,7 @@ function run(config: ProcessConfig): void {
         if (config.stopAt?.write === number && config.stopAt.how === 'hang') {
           say(`hung ${what}`);
           // Kept running, as a kiosk whose store stopped answering, until it is restarted.
-          keepAlive.push(setInterval(() => {}, 1000));
+          setTimeout(() => process.exit(3), ORPHANED_AFTER_MS);
           setTimeout(() => say('idle'), 100);
           return new Promise<void>(() => {});
         }
