@@ -1,7 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-// Node's own parser, whatever URL class the global scope holds: the check must see the
-// address as Chromium will, punycode hosts and all.
+// Node's own parser, whatever URL class the global scope holds: the form it suggests is
+// the one Chromium writes, punycode hosts and all.
 import { URL as NodeUrl } from 'node:url';
+
+import { checkSiteAddress } from './modules/kiosk-web-view/src/site_address';
+
+/** Which schemes a site may use: https, or also plain http for a site on this machine. */
+export type SiteSchemes = Parameters<typeof checkSiteAddress>[1];
 
 // The operator's site is fixed at build time. This check runs wherever the
 // Expo config is evaluated (dev server, prebuild, export, EAS), so a bad value
@@ -22,38 +27,31 @@ export class SiteBaseAddressError extends Error {
   override name = 'SiteBaseAddressError';
 }
 
-/** Returns the address unchanged when it is usable as the site base address, throws otherwise. */
-export function validateSiteBaseAddress(value: string): string {
-  let parsed: NodeUrl;
+/**
+ * Returns the address unchanged when it is usable as the site base address, throws otherwise.
+ * The decision is the running app's own (`checkSiteAddress`), so what the build takes the
+ * app's origin rule takes too; Node's parser only suggests the form to write.
+ */
+export function validateSiteBaseAddress(value: string, schemes: SiteSchemes = 'https'): string {
+  const check = checkSiteAddress(value, schemes);
+  if (check.ok) return value;
+  const problems = [...check.problems];
+  const written = parsedForm(value);
+  if (written !== undefined && written !== value) {
+    problems.push(`it must be written as a URL parser gives it back: ${written}`);
+  }
+  throw new SiteBaseAddressError(
+    `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${problems.join(', ')}. ${HOW_TO_SET}`,
+  );
+}
+
+/** The address as Node's URL parser writes it back, punycode hosts and all. */
+function parsedForm(value: string): string | undefined {
   try {
-    parsed = new NodeUrl(value);
+    return new NodeUrl(value).href;
   } catch {
-    throw new SiteBaseAddressError(
-      `${SITE_BASE_ADDRESS_VARIABLE} is not an absolute address: ${JSON.stringify(value)}. ${HOW_TO_SET}`,
-    );
+    return undefined;
   }
-  const problems: string[] = [];
-  if (parsed.protocol !== 'https:') problems.push('it must use https');
-  if (!value.endsWith('/')) problems.push('it must end in "/"');
-  if (parsed.search !== '' || parsed.hash !== '' || value.includes('?') || value.includes('#')) {
-    problems.push('it must not carry a query or a fragment');
-  }
-  if (parsed.username !== '' || parsed.password !== '')
-    problems.push('it must not carry credentials');
-  if (/\s/.test(value)) problems.push('it must not contain blanks');
-  // A wildcard would become an origin rule that admits other sites.
-  if (parsed.hostname.includes('*')) problems.push('its host must not contain a wildcard "*"');
-  // The origin rule is made from the address as written; in any other form it would refuse
-  // the site's own pages (a punycode host, no default or empty port, a plain IP address).
-  if (problems.length === 0 && parsed.href !== value) {
-    problems.push(`it must be written as a URL parser gives it back: ${parsed.href}`);
-  }
-  if (problems.length > 0) {
-    throw new SiteBaseAddressError(
-      `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${problems.join(', ')}. ${HOW_TO_SET}`,
-    );
-  }
-  return value;
 }
 
 export interface SiteSettingEnvironment {
@@ -66,8 +64,8 @@ export interface SiteSettingEnvironment {
  */
 export function siteBaseAddressFromEnvironment(env: SiteSettingEnvironment): string {
   const value = env[SITE_BASE_ADDRESS_VARIABLE];
+  const release = env.NODE_ENV === 'production' || (env.EAS_BUILD_PROFILE ?? '') !== '';
   if (value === undefined || value === '') {
-    const release = env.NODE_ENV === 'production' || (env.EAS_BUILD_PROFILE ?? '') !== '';
     if (release) {
       throw new SiteBaseAddressError(
         `${SITE_BASE_ADDRESS_VARIABLE} is not set, and a release build must not ship the ` +
@@ -75,6 +73,12 @@ export function siteBaseAddressFromEnvironment(env: SiteSettingEnvironment): str
       );
     }
     return PLACEHOLDER_SITE_BASE_ADDRESS;
+  }
+  if (release && value === PLACEHOLDER_SITE_BASE_ADDRESS) {
+    throw new SiteBaseAddressError(
+      `${SITE_BASE_ADDRESS_VARIABLE} is the development placeholder ` +
+        `${PLACEHOLDER_SITE_BASE_ADDRESS}, which a release build must not ship. ${HOW_TO_SET}`,
+    );
   }
   return validateSiteBaseAddress(value);
 }

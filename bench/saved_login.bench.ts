@@ -5,6 +5,7 @@ import { createSavedLoginStore } from '../src/saved_login';
 import { MemoryKeyValueStorage, MemoryProtectedStorage } from '../test/support/memory_stores';
 
 const LATENCIES_MS = [5, 20, 50];
+const SITE = 'https://kiosk.example.com/';
 const RUNS = 5;
 
 const saved = {
@@ -12,6 +13,7 @@ const saved = {
   [`${P}version`]: '3',
   [`${P}ovelin`]: 'o',
   [`${P}pantalla`]: 'sala1',
+  [`${P}sitio`]: SITE,
 };
 const secrets = { password: 'fake-password', token: 'fake-token' };
 
@@ -25,6 +27,7 @@ async function timeLoad(
     const store = createSavedLoginStore({
       preferences: new MemoryKeyValueStorage([], preferences, latencyMs),
       protected: new MemoryProtectedStorage([], protectedValues, latencyMs),
+      siteBaseAddress: SITE,
       report: () => {},
     });
     const started = performance.now();
@@ -57,6 +60,7 @@ test('saved-login load time in store round trips', async () => {
   const store = createSavedLoginStore({
     preferences: new MemoryKeyValueStorage([], saved, 5),
     protected: hung,
+    siteBaseAddress: SITE,
     report: () => {},
     loadDeadlineMs: deadlineMs,
   });

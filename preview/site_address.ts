@@ -17,34 +17,19 @@ function forThePreview(message: string): string {
   return `${advice < 0 ? message : message.slice(0, advice)}. ${LOCAL_HINT}`;
 }
 
-const LOCAL_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1)(?::\d{1,5})?(?=[/?#]|$)/i;
-
 /** The variable's value when set and usable, undefined when unset; throws when unusable. */
 export function previewSiteAddress(
   env: Readonly<Record<string, string | undefined>>,
 ): string | undefined {
   const value = env[SITE_BASE_ADDRESS_VARIABLE];
   if (value === undefined || value === '') return undefined;
-  const local = LOCAL_HTTP.exec(value);
-  if (local === null) {
-    try {
-      return validateSiteBaseAddress(value);
-    } catch (error) {
-      if (error instanceof SiteBaseAddressError) {
-        throw new SiteBaseAddressError(forThePreview(error.message));
-      }
-      throw error;
-    }
-  }
-  // Held to every rule of the build but the scheme.
-  const asHttps = `https${value.slice('http'.length)}`;
+  // Held to every rule of the build; a site on this machine may also use plain http.
   try {
-    validateSiteBaseAddress(asHttps);
+    return validateSiteBaseAddress(value, 'https or local http');
   } catch (error) {
-    if (!(error instanceof SiteBaseAddressError)) throw error;
-    throw new SiteBaseAddressError(
-      forThePreview(error.message.replace(JSON.stringify(asHttps), JSON.stringify(value))),
-    );
+    if (error instanceof SiteBaseAddressError) {
+      throw new SiteBaseAddressError(forThePreview(error.message));
+    }
+    throw error;
   }
-  return value;
 }

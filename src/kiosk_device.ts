@@ -9,7 +9,7 @@ import type { SavedLoginServices } from './saved_login';
 export interface KioskDevice {
   /** The operator's home page, fixed at build time; throws when the build has none. */
   siteBaseAddress(): string;
-  readonly stores: Omit<SavedLoginServices, 'report'>;
+  readonly stores: Omit<SavedLoginServices, 'report' | 'siteBaseAddress'>;
   readonly cleanup: CleanupPlatform;
   enableKeepAwake(): Promise<void>;
   keepScreenOn(): Promise<void>;

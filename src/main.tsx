@@ -47,9 +47,9 @@ export async function main(
   const { report } = device;
   fireAndForget('Keeping the device awake', () => device.enableKeepAwake(), report);
   fireAndForget('Keeping the screen on', () => device.keepScreenOn(), report);
-  const savedLogin = createSavedLoginStore({ ...device.stores, report });
-  const login = await savedLogin.loadSavedLogin();
   const siteBaseAddress = device.siteBaseAddress();
+  const savedLogin = createSavedLoginStore({ ...device.stores, siteBaseAddress, report });
+  const login = await savedLogin.loadSavedLogin();
   const startAddress = startAddressFor(login, siteBaseAddress);
   // Started here rather than inside a render, which must stay pure: still before anything
   // of the web view exists, and never waited for.

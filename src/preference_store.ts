@@ -46,7 +46,7 @@ function checkedKeys(answer: unknown): readonly string[] {
 /**
  * Our prefixed entries of the preference storage. Every call to the storage is contained:
  * one that throws, rejects or answers with the wrong kind of value is logged and counts as
- * absent. Writes are sent without waiting.
+ * absent. Writes answer whether they were done; nothing here waits for them.
  */
 export class PreferenceStore {
   constructor(
@@ -105,17 +105,22 @@ export class PreferenceStore {
     );
   }
 
-  /** True when every entry holds the value given, as read now; false (and logged) if not. */
-  holds(entries: Readonly<Record<string, string>>): Promise<boolean> {
+  /**
+   * True when every entry holds the value given (null: nothing), as read now; false, and
+   * logged, if not.
+   */
+  holds(entries: Readonly<Record<string, string | null>>): Promise<boolean> {
     const keys = Object.keys(entries).map((key) => PREFERENCE_KEY_PREFIX + key);
     return attempt(() => this.storage.multiGet(keys))
       .then((answer) => checkedEntries(answer, keys))
       .then((read) => {
-        const held = read.every(
-          ([fullKey, value]) => entries[fullKey.slice(PREFERENCE_KEY_PREFIX.length)] === value,
-        );
+        const held =
+          read.length === keys.length &&
+          read.every(
+            ([fullKey, value]) => entries[fullKey.slice(PREFERENCE_KEY_PREFIX.length)] === value,
+          );
         if (!held) this.report('Preferences read back differ from those written');
-        return held && read.length === keys.length;
+        return held;
       })
       .catch((error: unknown) => {
         this.report('Reading preferences back failed', error);
@@ -123,9 +128,14 @@ export class PreferenceStore {
       });
   }
 
-  remove(key: string): void {
-    attempt(() => this.storage.removeItem(PREFERENCE_KEY_PREFIX + key)).catch((error: unknown) =>
-      this.report(`Removing preference "${key}" failed`, error),
+  /** Sends the removal; the answer is true once it is done, false (and logged) if not. */
+  remove(key: string): Promise<boolean> {
+    return attempt(() => this.storage.removeItem(PREFERENCE_KEY_PREFIX + key)).then(
+      () => true,
+      (error: unknown) => {
+        this.report(`Removing preference "${key}" failed`, error);
+        return false;
+      },
     );
   }
 }

@@ -35,7 +35,12 @@ const QUERY_NAMES: Readonly<Record<LoginKey, string>> = {
 
 /** These two live in the protected store; an older installation kept them in preferences. */
 type SecretKey = 'password' | 'token';
-const SECRET_KEYS: readonly SecretKey[] = ['password', 'token'];
+
+/**
+ * Preference: the site base address a login was saved for. An older installation wrote
+ * none; its login is used as before.
+ */
+export const SITE_KEY = 'sitio';
 
 /**
  * How long start-up waits for the saved login. A keystore read takes up to a second or two
@@ -58,6 +63,8 @@ export interface ProtectedStorage {
 export interface SavedLoginServices {
   readonly preferences: KeyValueStorage;
   readonly protected: ProtectedStorage;
+  /** The site this build opens: a login is kept for it and used for no other. */
+  readonly siteBaseAddress: string;
   readonly report: ErrorReporter;
   /** How long a load waits for the stores; LOAD_DEADLINE_MS unless a test needs less. */
   readonly loadDeadlineMs?: number;
@@ -74,91 +81,180 @@ export function loginAddressFor(login: SavedLogin, base: string): string {
   return `${base}${LOGIN_SCRIPT_PATH}?${query}`;
 }
 
+/** True when the token says that no login is saved: absent, or exactly "vacio". */
+export function holdsNoLogin(login: SavedLogin): boolean {
+  return login.token === undefined || login.token === NO_LOGIN;
+}
+
 /** "vacio" when no login is saved, otherwise the login address. */
 export function startAddressFor(login: SavedLogin, base: string): string {
-  if (login.token === undefined || login.token === NO_LOGIN) return NO_LOGIN;
-  return loginAddressFor(login, base);
+  return holdsNoLogin(login) ? NO_LOGIN : loginAddressFor(login, base);
 }
 
 // ---------------------------------------------------------------------------------------
 // Loading and saving
 
-/** A protected write either moves an older installation's copy or saves the page's login. */
-type WriteKind = 'move' | 'save';
-const WRITING: Readonly<Record<WriteKind, string>> = { move: 'moving it', save: 'saving it' };
+const NONE: SavedLogin = {
+  usuario: undefined,
+  password: undefined,
+  token: undefined,
+  version: undefined,
+  ovelin: undefined,
+  pantalla: undefined,
+};
 
 function checkedText(answer: unknown): string | null {
   if (answer === null || typeof answer === 'string') return answer;
   throw new TypeError('the stored value is not text');
 }
 
+/** What the load leaves to do with a copy an older installation kept in preferences. */
+type OlderCopy =
+  | { readonly key: SecretKey; readonly action: 'drop' }
+  | { readonly key: SecretKey; readonly action: 'move'; readonly value: string };
+
 export function createSavedLoginStore(services: SavedLoginServices) {
-  const { report } = services;
+  const { report, siteBaseAddress } = services;
   const preferences = new PreferenceStore(services.preferences, report);
   const secrets = services.protected;
   const deadlineMs = services.loadDeadlineMs ?? LOAD_DEADLINE_MS;
 
-  // Every protected write of this run is numbered per key. The store may apply two writes
-  // in either order; answers tell which came last, and a newer value is never left behind.
-  const issued: Record<SecretKey, number> = { password: 0, token: 0 };
-  const answered: Record<SecretKey, number> = { password: 0, token: 0 };
-  const newest = new Map<SecretKey, string>();
-  let saves = 0;
+  // One piece of writing at a time, in this order: the load's older copies, then the newest
+  // login the page handed over. A login handed over while another is written waits; one
+  // that is replaced before it starts is never written.
+  let loaded: Promise<unknown> = Promise.resolve();
+  let olderCopies: readonly OlderCopy[] = [];
+  let nextLogin: CompleteLogin | undefined;
+  let saveAsked = false;
+  let writing = false;
 
-  /** Removes the stored secret so that the next start finds it absent, never older. */
-  function forgetSecret(key: SecretKey): void {
-    attempt(() => secrets.removeItem(key)).catch((error: unknown) =>
-      report(`Removing "${key}" from the protected store failed`, error),
+  function writeInTurn(): void {
+    if (writing) return;
+    writing = true;
+    void (async () => {
+      try {
+        for (;;) {
+          // Nothing is written while the load reads: it would read half of it.
+          await loaded;
+          const copies = olderCopies;
+          olderCopies = [];
+          // A save removes the older copies itself; moving them first would only cost writes.
+          if (copies.length > 0 && !saveAsked) {
+            await tidyOlderCopies(copies);
+            continue;
+          }
+          const login = nextLogin;
+          nextLogin = undefined;
+          if (login === undefined) return;
+          await writeLogin(login);
+        }
+      } catch (error) {
+        report('Saving the login failed', error);
+      } finally {
+        writing = false;
+      }
+    })();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // The protected store, every write read back: the keystore library reports success even
+  // when its disk write failed.
+
+  async function secretHolds(key: SecretKey, expected: string | null): Promise<boolean> {
+    return checkedText(await attempt(() => secrets.getItem(key))) === expected;
+  }
+
+  /** True once `key` is seen to hold `value` (or nothing, for null); false, logged, if not. */
+  async function putSecret(key: SecretKey, value: string | null, what: string): Promise<boolean> {
+    try {
+      await attempt(() => (value === null ? secrets.removeItem(key) : secrets.setItem(key, value)));
+      if (await secretHolds(key, value)) return true;
+      throw new Error('the value read back differs from the one written');
+    } catch (error) {
+      report(what, error);
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Saving
+
+  /**
+   * The token is what makes a start open the login address, so it is removed first and
+   * written last: a run that ends anywhere in between leaves the older login whole, the
+   * newer one whole, or none. The older installation's copies in preferences, which a load
+   * would fall back on, go before the token does.
+   */
+  async function writeLogin(login: CompleteLogin): Promise<void> {
+    const cleared =
+      (await removeOlderCopies()) &&
+      (await putSecret('token', null, 'Removing "token" from the protected store failed'));
+    if (!cleared) {
+      report('The login is not saved: the one saved before could not be removed first');
+      return;
+    }
+    const stored = await Promise.all([
+      putSecret('password', login.password, 'Saving "password" to the protected store failed'),
+      preferences.set('usuario', login.usuario),
+      preferences.set('version', login.version),
+      preferences.set('ovelin', login.ovelin),
+      preferences.set('pantalla', login.pantalla),
+      preferences.set(SITE_KEY, siteBaseAddress),
+    ]);
+    const plain = {
+      usuario: login.usuario,
+      version: login.version,
+      ovelin: login.ovelin,
+      pantalla: login.pantalla,
+      [SITE_KEY]: siteBaseAddress,
+    };
+    if (!stored.every(Boolean) || !(await preferences.holds(plain))) {
+      report('The login is not saved: part of it could not be stored; the home page opens next');
+      return;
+    }
+    if (!(await putSecret('token', login.token, 'Saving "token" to the protected store failed'))) {
+      report('The login is not saved: its token could not be stored; the home page opens next');
+    }
+  }
+
+  /** The token's copy first: without it, what is left of the older login is no login. */
+  async function removeOlderCopies(): Promise<boolean> {
+    return (
+      (await preferences.remove('token')) &&
+      (await preferences.remove('password')) &&
+      (await preferences.holds({ password: null, token: null }))
     );
   }
 
-  /**
-   * Writes one secret, then reads it back: the keystore library reports success even when
-   * its disk write failed. `onKept` runs once the value is known to be stored, and only
-   * while no newer write of the key has been issued.
-   */
-  function writeSecret(key: SecretKey, value: string, kind: WriteKind, onKept: () => void): void {
-    const number = ++issued[key];
-    const isNewest = () => issued[key] === number;
-    const answer = (): boolean => {
-      const overtaken = answered[key] > number;
-      answered[key] = Math.max(answered[key], number);
-      // A newer write was answered first: ours may have landed over it, so the newest goes again.
-      const latest = newest.get(key);
-      if (overtaken && latest !== undefined) writeSecret(key, latest, 'save', () => {});
-      return !overtaken && isNewest();
-    };
-    attempt(() => secrets.setItem(key, value))
-      .then(
-        async () => {
-          if (!answer()) return;
-          const kept = checkedText(await attempt(() => secrets.getItem(key)));
-          if (!isNewest()) return;
-          if (kept === value) onKept();
-          else
-            failedWrite(key, kind, new Error('the value read back differs from the one written'));
-        },
-        (error: unknown) => {
-          if (answer()) failedWrite(key, kind, error);
-        },
-      )
-      .catch((error: unknown) =>
-        report(
-          `Reading "${key}" back from the protected store after ${WRITING[kind]} failed`,
-          error,
-        ),
+  /** The move the load left to do: each copy goes only once the protected store holds it. */
+  async function tidyOlderCopies(copies: readonly OlderCopy[]): Promise<void> {
+    for (const copy of copies) {
+      if (saveAsked) return;
+      if (copy.action === 'drop') {
+        await preferences.remove(copy.key);
+        continue;
+      }
+      const moved = await putSecret(
+        copy.key,
+        copy.value,
+        `Moving "${copy.key}" to the protected store failed; it stays where it was`,
       );
+      if (moved && !saveAsked) await preferences.remove(copy.key);
+    }
   }
 
-  function failedWrite(key: SecretKey, kind: WriteKind, error: unknown): void {
-    if (kind === 'move') {
-      report(`Moving "${key}" to the protected store failed; it stays where it was`, error);
-      return;
-    }
-    // The older secret would otherwise be paired with the newer name at the next start.
-    report(`Saving "${key}" to the protected store failed; the older value is removed`, error);
-    forgetSecret(key);
+  /**
+   * Returns at once; the login is written once the load (if one is under way) and any
+   * writing before it are done. A newer login replaces this one if it has not started.
+   */
+  function saveLogin(login: CompleteLogin): void {
+    saveAsked = true;
+    nextLogin = login;
+    writeInTurn();
   }
+
+  // -------------------------------------------------------------------------------------
+  // Loading
 
   function readSecret(key: SecretKey, deadline: Deadline): Promise<TimedOutcome<string | null>> {
     return deadline.race(attempt(() => secrets.getItem(key)).then(checkedText));
@@ -167,9 +263,10 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   function secretFrom(
     key: SecretKey,
     stored: TimedOutcome<string | null>,
-    loaded: LoadedPreferences,
+    prefs: LoadedPreferences,
+    copies: OlderCopy[],
   ): string | undefined {
-    const older = loaded.values.get(key);
+    const older = prefs.values.get(key);
     if (!stored.ok) {
       if (!isLate(stored)) {
         report(
@@ -181,31 +278,35 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       return undefined;
     }
     if (stored.value !== null) {
-      if (older !== undefined) preferences.remove(key);
+      if (older !== undefined) copies.push({ key, action: 'drop' });
       return stored.value;
     }
     if (older === undefined) return undefined;
-    // Not waited for: start-up needs the value, not the move. The older copy goes only once
-    // the protected store is seen to hold it.
-    writeSecret(key, older, 'move', () => preferences.remove(key));
+    // Start-up needs the value, not the move: the move is written after the load.
+    copies.push({ key, action: 'move', value: older });
     return older;
   }
 
-  /**
-   * Loads the six values. Both stores are asked at once, so start-up waits for one round
-   * trip. A value that cannot be read, or has not answered by the deadline, counts as
-   * absent and is logged: the kiosk must come up on the site rather than stay blank. An
-   * answer after the deadline changes nothing.
-   */
-  async function loadSavedLogin(): Promise<SavedLogin> {
+  /** A login saved for another site, or for one we cannot tell, counts as absent. */
+  function forThisSite(login: SavedLogin, prefs: LoadedPreferences): SavedLogin {
+    if (holdsNoLogin(login)) return login;
+    // The preferences' failure is logged already; without them the site is not known.
+    if (!prefs.expectedRead) return NONE;
+    const site = prefs.values.get(SITE_KEY);
+    if (site === undefined || site === siteBaseAddress) return login;
+    report('The saved login was saved for another site address and is not used');
+    return NONE;
+  }
+
+  async function readSavedLogin(): Promise<SavedLogin> {
     const deadline = startDeadline(deadlineMs);
-    const [loaded, password, token] = await Promise.all([
-      preferences.load(LOGIN_KEYS, deadline),
+    const [prefs, password, token] = await Promise.all([
+      preferences.load([...LOGIN_KEYS, SITE_KEY], deadline),
       readSecret('password', deadline),
       readSecret('token', deadline),
     ]);
     deadline.cancel();
-    const late = [...loaded.late];
+    const late = [...prefs.late];
     if (isLate(password)) late.push('the protected "password"');
     if (isLate(token)) late.push('the protected "token"');
     if (late.length > 0) {
@@ -214,55 +315,30 @@ export function createSavedLoginStore(services: SavedLoginServices) {
           'did not answer and count as absent',
       );
     }
-    return {
-      usuario: loaded.values.get('usuario'),
-      password: secretFrom('password', password, loaded),
-      token: secretFrom('token', token, loaded),
-      version: loaded.values.get('version'),
-      ovelin: loaded.values.get('ovelin'),
-      pantalla: loaded.values.get('pantalla'),
+    const copies: OlderCopy[] = [];
+    const login = {
+      usuario: prefs.values.get('usuario'),
+      password: secretFrom('password', password, prefs, copies),
+      token: secretFrom('token', token, prefs, copies),
+      version: prefs.values.get('version'),
+      ovelin: prefs.values.get('ovelin'),
+      pantalla: prefs.values.get('pantalla'),
     };
+    olderCopies = copies;
+    if (copies.length > 0) writeInTurn();
+    return forThisSite(login, prefs);
   }
 
   /**
-   * Returns at once with the six writes issued in address order; nothing waits for the
-   * load. Any copy of the secrets an older installation left in preferences goes too, so
-   * it can never be paired with this login's name. The four plain values are read back
-   * once written: a name or setting left from the previous login must not meet this
-   * login's secrets, so if any of them did not take, the secrets are forgotten and the
-   * next start opens the home page.
+   * Loads the six values. Both stores are asked at once, so start-up waits for one round
+   * trip. A value that cannot be read, or has not answered by the deadline, counts as
+   * absent and is logged: the kiosk must come up on the site rather than stay blank. An
+   * answer after the deadline changes nothing.
    */
-  function saveLogin(login: CompleteLogin): void {
-    const number = ++saves;
-    const plain = {
-      usuario: login.usuario,
-      version: login.version,
-      ovelin: login.ovelin,
-      pantalla: login.pantalla,
-    };
-    const written = [preferences.set('usuario', login.usuario)];
-    for (const key of SECRET_KEYS) {
-      newest.set(key, login[key]);
-      writeSecret(key, login[key], 'save', () => {});
-    }
-    written.push(
-      preferences.set('version', login.version),
-      preferences.set('ovelin', login.ovelin),
-      preferences.set('pantalla', login.pantalla),
-    );
-    for (const key of SECRET_KEYS) preferences.remove(key);
-    Promise.all(written)
-      .then(async (stored) => stored.every(Boolean) && (await preferences.holds(plain)))
-      .then((kept) => {
-        if (kept || number !== saves) return;
-        report('The login is forgotten: part of it could not be saved');
-        for (const key of SECRET_KEYS) {
-          newest.delete(key);
-          issued[key] += 1;
-          forgetSecret(key);
-        }
-      })
-      .catch((error: unknown) => report('Checking the saved login failed', error));
+  function loadSavedLogin(): Promise<SavedLogin> {
+    const loading = readSavedLogin();
+    loaded = loading.catch(() => undefined);
+    return loading;
   }
 
   return { loadSavedLogin, saveLogin };

@@ -11,7 +11,7 @@ import {
 import type { ErrorReporter } from './error_log';
 import { useKioskServices } from './kiosk_services';
 import { useKestranoProviderLookup, type KestranoProvider } from './providers/kestrano_provider';
-import { NO_LOGIN, startAddressFor, type CompleteLogin } from './saved_login';
+import { holdsNoLogin, loginAddressFor, NO_LOGIN, type CompleteLogin } from './saved_login';
 
 /** One object the page finds under `name`, with one method, postMessage(text). */
 export interface PageChannel {
@@ -69,9 +69,19 @@ export function readDecimalInteger(text: string): number {
   return value === 0 ? 0 : value;
 }
 
+const NO_VALUES: CompleteLogin = {
+  usuario: '',
+  password: '',
+  token: '',
+  version: '',
+  ovelin: '',
+  pantalla: '',
+};
+
 /** Fields 0 to 5 become the saved login, exactly as sent; the rest is dropped. */
 export function handleLoginMessage(context: ViewContext, message: string): void {
-  const fields = message.split(FIELD_SEPARATOR);
+  // Only the six fields that are read are cut out.
+  const fields = message.split(FIELD_SEPARATOR, LOGIN_FIELD_COUNT);
   if (fields.length < LOGIN_FIELD_COUNT) {
     // Saving part of a login would mix it with the old one.
     throw new PageMessageError(
@@ -89,12 +99,25 @@ export function handleLoginMessage(context: ViewContext, message: string): void 
   const login = { usuario, password, token, version, ovelin, pantalla };
   // A login the site's server cannot take would be sent at every start, and the page could
   // never replace it: refuse it whole and keep the saved one.
-  const startAddress = startAddressFor(login, context.siteBaseAddress);
-  if (startAddress.length > MAX_LOGIN_ADDRESS_LENGTH) {
-    throw new PageMessageError(
-      `Login message refused: its login address would be ${startAddress.length} bytes long, ` +
-        `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
-    );
+  if (!holdsNoLogin(login)) {
+    // Encoding never makes a value shorter, so an oversized login is refused before any of
+    // it is encoded: its cost is the split, not the encoding of megabytes.
+    const least =
+      loginAddressFor(NO_VALUES, context.siteBaseAddress).length +
+      fields.reduce((sum, field) => sum + field.length, 0);
+    if (least > MAX_LOGIN_ADDRESS_LENGTH) {
+      throw new PageMessageError(
+        `Login message refused: its login address would be at least ${least} bytes long, ` +
+          `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+      );
+    }
+    const length = loginAddressFor(login, context.siteBaseAddress).length;
+    if (length > MAX_LOGIN_ADDRESS_LENGTH) {
+      throw new PageMessageError(
+        `Login message refused: its login address would be ${length} bytes long, ` +
+          `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+      );
+    }
   }
   context.saveLogin(login);
 }

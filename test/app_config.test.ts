@@ -9,7 +9,27 @@ import appConfig, {
   siteBaseAddressFromEnvironment,
   validateSiteBaseAddress,
 } from '../app.config';
+import * as fc from 'fast-check';
+
 import { originMatchesRule, originRuleFor } from '../modules/kiosk-web-view/src/origin_rules';
+
+/** What the running app makes of the address: its origin rule, or undefined when it has none. */
+function ruleAtRunTime(address: string): string | undefined {
+  try {
+    return originRuleFor(address);
+  } catch {
+    return undefined;
+  }
+}
+
+function takenByBuild(address: string): boolean {
+  try {
+    validateSiteBaseAddress(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('the site base address setting', () => {
   test.each([
@@ -60,9 +80,7 @@ describe('the site base address setting', () => {
   test.each(['https://*.example.com/', 'https://*/', 'https://kiosk.*.example/'])(
     '%s is refused: a wildcard host',
     (address) => {
-      expect(() => validateSiteBaseAddress(address)).toThrow(
-        'its host must not contain a wildcard "*"',
-      );
+      expect(() => validateSiteBaseAddress(address)).toThrow('its host contains a wildcard "*"');
       expect(() => originRuleFor(address)).toThrow('wildcard');
     },
   );
@@ -81,6 +99,83 @@ describe('the site base address setting', () => {
     expect(() => validateSiteBaseAddress(address)).toThrow('Set SITE_BASE_ADDRESS to');
   });
 
+  // Each of these once passed the build and then got no origin rule: a kiosk without channels.
+  test.each<[string, string]>([
+    ...['_', '$', '~', "'", '!', '=', ',', '`', '{', '}', '"'].map(
+      (character): [string, string] => [
+        `https://kiosk${character}x.example/`,
+        'its host has characters',
+      ],
+    ),
+    ['https://kiosk.example.com:0/', 'its port is empty or starts with 0'],
+    ['https://foo.09../', 'its host has an empty label'],
+    ['https://1.2.3.4../', 'its host has an empty label'],
+    ['https://kiosk.example.com./', 'its host has an empty label'],
+    ['https://foo.09/', 'its IPv4 host is not written as four decimal numbers'],
+    ['https://kiosk.example.com:65536/', 'its port is above 65535'],
+    ['https://kiosk.example.com/a b/', 'it must not contain blanks'],
+    ['https://kiosk.example.com/a/%2e%2E/', 'its path has a "." or ".." segment'],
+    ['https://kiosk.example.com/a|b/', 'its path has characters a URL must percent-encode'],
+  ])('%s is refused by the build and by the origin rule alike: %s', (address, problem) => {
+    expect(() => validateSiteBaseAddress(address)).toThrow(problem);
+    expect(() => originRuleFor(address)).toThrow(problem);
+  });
+
+  // Addresses near every boundary of the rules: hosts of odd characters, labels, numbers
+  // and dots, ports, paths with escapes and dot segments.
+  const character = (chars: string) => fc.constantFrom(...chars.split(''));
+  const label = fc.oneof(
+    fc.stringMatching(/^[a-z0-9-]{1,6}$/),
+    fc.constantFrom('', '0', '09', '255', '256', '0x7f', '1e5', 'xn--bcher-kva', 'localhost'),
+    fc.string({ unit: character('abc_$~\'!=,`{}"*%AZ09.-'), minLength: 1, maxLength: 4 }),
+  );
+  const host = fc.oneof(
+    fc.array(label, { minLength: 1, maxLength: 5 }).map((labels) => labels.join('.')),
+    fc.constantFrom('[::1]', '[0:0::1]', '[::ffff:1.2.3.4]', '[2001:db8::]', '[::]'),
+  );
+  const port = fc.oneof(
+    fc.constant(''),
+    fc.constantFrom(':', ':0', ':443', ':0443', ':80', ':8443', ':65535', ':65536'),
+  );
+  const path = fc
+    .array(
+      fc.oneof(
+        fc.stringMatching(/^[a-z0-9]{0,3}$/),
+        fc.constantFrom('.', '..', '%2e', '.%2E', '%41', '%zz', 'a b', "!$&'()*+,;=:@~", '^', '|'),
+      ),
+      { maxLength: 3 },
+    )
+    .map((segments) => `/${segments.map((segment) => `${segment}/`).join('')}`);
+  const address = fc
+    .tuple(fc.constantFrom('https://', 'http://', 'HTTPS://'), host, port, path)
+    .map((parts) => parts.join(''));
+
+  test('the build takes exactly the addresses the app makes an origin rule for', () => {
+    fc.assert(
+      fc.property(address, (value) => {
+        const rule = ruleAtRunTime(value);
+        const https = value.startsWith('https://');
+        // The running app also takes plain http on this machine, for the preview.
+        expect(takenByBuild(value)).toBe(https && rule !== undefined);
+        if (rule === undefined) return;
+        // Written as Chromium writes it, so the rule admits the site's own pages.
+        expect(new NodeUrl(value).href).toBe(value);
+        const ownPage = new NodeUrl(`${value}sistema/loginOvelin.php`).origin;
+        expect(originMatchesRule(ownPage, rule)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test.each([
+    ['http://localhost:8080/', 'http://localhost:8080'],
+    ['http://127.0.0.1/site/', 'http://127.0.0.1'],
+  ])('%s is taken only where a site on this machine may be used', (value, rule) => {
+    expect(ruleAtRunTime(value)).toBe(rule);
+    expect(validateSiteBaseAddress(value, 'https or local http')).toBe(value);
+    expect(() => validateSiteBaseAddress(value)).toThrow('it must use https');
+  });
+
   test.each([
     ['unset in development', {}, PLACEHOLDER_SITE_BASE_ADDRESS],
     ['empty in development', { SITE_BASE_ADDRESS: '' }, PLACEHOLDER_SITE_BASE_ADDRESS],
@@ -97,10 +192,13 @@ describe('the site base address setting', () => {
   test.each([
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
     ['an EAS build', { EAS_BUILD_PROFILE: 'production' }],
-  ])('a release build (%s) must name its site', (_case, env) => {
+  ])('a release build (%s) must name its site, and not as the placeholder', (_case, env) => {
     expect(() => siteBaseAddressFromEnvironment(env)).toThrow(
       /SITE_BASE_ADDRESS is not set, and a release build must not ship/,
     );
+    expect(() =>
+      siteBaseAddressFromEnvironment({ ...env, SITE_BASE_ADDRESS: PLACEHOLDER_SITE_BASE_ADDRESS }),
+    ).toThrow('is the development placeholder https://ovelin.example/, which a release build');
   });
 });
 

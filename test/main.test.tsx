@@ -371,7 +371,9 @@ describe('main', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringContaining('component 2 of field 1: Not a decimal integer (16 characters)'),
-        expect.stringMatching(/Login message refused: its login address would be \d+ bytes long/),
+        expect.stringMatching(
+          /Login message refused: its login address would be (at least )?\d+ bytes/,
+        ),
       ]),
     );
   });

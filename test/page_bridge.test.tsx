@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { KestranoProvider } from '../src/providers/kestrano_provider';
 import { PREFERENCE_KEY_PREFIX as P } from '../src/preference_store';
-import { createSavedLoginStore, startAddressFor } from '../src/saved_login';
+import { createSavedLoginStore, SITE_KEY, startAddressFor } from '../src/saved_login';
 import {
   createJavascriptChannels,
   handleColourMessage,
@@ -21,6 +21,7 @@ const secrets = new MemoryProtectedStorage();
 const { saveLogin } = createSavedLoginStore({
   preferences,
   protected: secrets,
+  siteBaseAddress: BASE,
   report: () => {},
 });
 /** The login handler needs only the store; a colour would fail loudly here. */
@@ -39,7 +40,10 @@ const settle = async () => {
 /** What the device would hold of the saved login, both stores together. */
 function stored(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of preferences.data) out[key.slice(P.length)] = value;
+  for (const [key, value] of preferences.data) {
+    // The site the login was saved for is kept beside it; it is not one of the six.
+    if (key !== `${P}${SITE_KEY}`) out[key.slice(P.length)] = value;
+  }
   for (const [key, value] of secrets.data) out[key] = value;
   return out;
 }
@@ -217,29 +221,60 @@ describe('login messages', () => {
   });
 
   test.each([
-    ['just within the limit', 0, true],
-    ['one byte past the limit', 1, false],
-  ])('a login whose address is %s is saved whole or refused whole', async (_c, over, saves) => {
-    const fixed = startAddressFor(
-      { usuario: '', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
-      BASE,
-    ).length;
-    const usuario = 'u'.repeat(MAX_LOGIN_ADDRESS_LENGTH - fixed + over);
-    const send = () => handleLoginMessage(saving, `${usuario}#Q#p#Q#t#Q#v#Q#o#Q#s`);
-    if (saves) expect(send).not.toThrow();
-    else
-      expect(send).toThrow(
-        new PageMessageError(
-          `Login message refused: its login address would be ${MAX_LOGIN_ADDRESS_LENGTH + 1} ` +
-            `bytes long, more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
-        ),
+    ['just within the limit', 'u', 0, undefined],
+    ['one byte past the limit', 'u', 1, `at least ${MAX_LOGIN_ADDRESS_LENGTH + 1}`],
+    // Short as text, too long once encoded: each "ñ" is six bytes in the address.
+    ['past the limit once encoded', 'ñ', 1, String(MAX_LOGIN_ADDRESS_LENGTH + 1)],
+  ])(
+    'a login whose address is %s is saved whole or refused whole',
+    async (_c, unit, over, size) => {
+      const fixed = startAddressFor(
+        { usuario: '', password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' },
+        BASE,
+      ).length;
+      // An address of MAX + over bytes; for "ñ", the few bytes past the limit come from its
+      // six encoded bytes.
+      const bytes = MAX_LOGIN_ADDRESS_LENGTH - fixed + over;
+      const usuario =
+        unit === 'u'
+          ? 'u'.repeat(bytes)
+          : 'u'.repeat(bytes % 6) + 'ñ'.repeat(Math.floor(bytes / 6));
+      const send = () => handleLoginMessage(saving, `${usuario}#Q#p#Q#t#Q#v#Q#o#Q#s`);
+      if (size === undefined) expect(send).not.toThrow();
+      else
+        expect(send).toThrow(
+          new PageMessageError(
+            `Login message refused: its login address would be ${size} ` +
+              `bytes long, more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+          ),
+        );
+      await settle();
+      expect(stored()).toEqual(
+        size === undefined
+          ? { ...OLD, usuario, password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' }
+          : OLD,
       );
+    },
+  );
+
+  test('an oversized login is refused on its length as text, before any of it is encoded', () => {
+    const encoding = jest.spyOn(jest.requireActual('../src/query_encoding'), 'encodeQueryValue');
+    try {
+      const huge = 'ñ'.repeat(1_000_000);
+      expect(() => handleLoginMessage(saving, `${huge}#Q#p#Q#t#Q#v#Q#o#Q#s`)).toThrow(
+        /Login message refused: its login address would be at least 1000\d{3} bytes long/,
+      );
+      // Only the fixed part of the address (six empty values) was encoded.
+      expect(encoding.mock.calls.every(([value]) => value === '')).toBe(true);
+    } finally {
+      encoding.mockRestore();
+    }
+  });
+
+  test('text after the sixth field is dropped unread, however long', async () => {
+    handleLoginMessage(saving, `u#Q#p#Q#t#Q#v#Q#o#Q#s#Q#${'x'.repeat(100_000)}`);
     await settle();
-    expect(stored()).toEqual(
-      saves
-        ? { ...OLD, usuario, password: 'p', token: 't', version: 'v', ovelin: 'o', pantalla: 's' }
-        : OLD,
-    );
+    expect(stored()).toMatchObject({ usuario: 'u', pantalla: 's' });
   });
 
   test('a long logout (token "vacio") is saved: it never becomes an address', async () => {

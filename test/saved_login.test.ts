@@ -2,6 +2,7 @@ import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../src/preference_store'
 import { encodeQueryValue } from '../src/query_encoding';
 import {
   createSavedLoginStore,
+  holdsNoLogin,
   LOAD_DEADLINE_MS,
   LOGIN_KEYS,
   loginAddressFor,
@@ -16,6 +17,7 @@ import {
   settle,
   STORE_FAULTS,
   type CallLog,
+  type StoreFault,
   type StoreOperation,
 } from './support/memory_stores';
 import { startDeadline } from '../src/settled';
@@ -50,6 +52,7 @@ function setUp(
   secrets: Record<string, unknown> = {},
   latencyMs = 0,
   loadDeadlineMs?: number,
+  siteBaseAddress = BASE,
 ) {
   const log: CallLog = [];
   const prefs = new MemoryKeyValueStorage(log, preferences, latencyMs);
@@ -58,6 +61,7 @@ function setUp(
   const store = createSavedLoginStore({
     preferences: prefs,
     protected: prot,
+    siteBaseAddress,
     report: reporter.report,
     loadDeadlineMs,
   });
@@ -266,7 +270,8 @@ describe('loadSavedLogin', () => {
       const { prefs, reporter, store } = setUp({ [`${P}usuario`]: 'ana' }, { token: FAKE_TOKEN });
       prefs.faults.multiGet = new Error('database corrupt');
       const login = await store.loadSavedLogin();
-      expect(login).toEqual({ ...none, token: FAKE_TOKEN });
+      // Nor is the token sent: the site it was saved for is not known.
+      expect(login).toEqual(none);
       expect(reporter.lines).toEqual([
         'Reading the saved preferences failed; they count as absent: Error: database corrupt',
       ]);
@@ -357,6 +362,99 @@ describe('the load deadline', () => {
     expect(prot.data.get('token')).toBe('fake-token-2');
     expect(prefs.data.get(`${P}usuario`)).toBe('bea');
     expect(reporter.lines).toHaveLength(1);
+  });
+});
+
+describe('the site a login was saved for', () => {
+  const SITE_A = 'https://kiosk.example.com/';
+  const SITE_B = 'https://other.example.net/app/';
+  const LINE = 'The saved login was saved for another site address and is not used';
+
+  // saved site (undefined: the record an older version did not write), current site, record
+  test.each<[string, string | undefined, string, 'login' | 'home page', string[]]>([
+    ['the same site', SITE_A, SITE_A, 'login', []],
+    ['another site', SITE_A, SITE_B, 'home page', [LINE]],
+    ['another site, the other way round', SITE_B, SITE_A, 'home page', [LINE]],
+    ['no record: saved by an earlier version', undefined, SITE_B, 'login', []],
+  ])('record of %s: the next start opens the %s', async (_case, saved, current, opens, lines) => {
+    const first = setUp({}, {}, 0, undefined, saved ?? SITE_A);
+    first.store.saveLogin(CURRENT);
+    await settle();
+    if (saved === undefined) first.prefs.data.delete(`${P}sitio`);
+    else expect(first.prefs.data.get(`${P}sitio`)).toBe(saved);
+    const next = setUp(
+      Object.fromEntries(first.prefs.data),
+      Object.fromEntries(first.prot.data),
+      0,
+      undefined,
+      current,
+    );
+    const login = await next.store.loadSavedLogin();
+    expect(startAddressFor(login, current)).toBe(
+      opens === 'login' ? loginAddressFor(CURRENT, current) : 'vacio',
+    );
+    expect(next.reporter.lines).toEqual(lines);
+  });
+
+  test("an older installation's login, all in preferences, is used as before and moved", async () => {
+    const first = setUp(
+      { ...plain(OLDER), [`${P}password`]: OLDER.password, [`${P}token`]: OLDER.token },
+      {},
+      0,
+      undefined,
+      SITE_B,
+    );
+    await expect(first.store.loadSavedLogin()).resolves.toEqual(OLDER);
+    await settle();
+    const next = setUp(
+      Object.fromEntries(first.prefs.data),
+      Object.fromEntries(first.prot.data),
+      0,
+      undefined,
+      SITE_B,
+    );
+    await expect(next.store.loadSavedLogin()).resolves.toEqual(OLDER);
+    expect(next.prefs.data.has(`${P}password`)).toBe(false);
+    expect([...first.reporter.lines, ...next.reporter.lines]).toEqual([]);
+  });
+
+  test('a logout saved for another site opens the home page without a word', async () => {
+    const first = setUp({}, {}, 0, undefined, SITE_A);
+    first.store.saveLogin({ ...CURRENT, token: 'vacio' });
+    await settle();
+    const next = setUp(
+      Object.fromEntries(first.prefs.data),
+      Object.fromEntries(first.prot.data),
+      0,
+      undefined,
+      SITE_B,
+    );
+    expect(startAddressFor(await next.store.loadSavedLogin(), SITE_B)).toBe('vacio');
+    expect(next.reporter.lines).toEqual([]);
+  });
+
+  test('the line names neither site, and no value of the login', async () => {
+    const first = setUp({}, {}, 0, undefined, SITE_A);
+    first.store.saveLogin(CURRENT);
+    await settle();
+    const next = setUp(
+      Object.fromEntries(first.prefs.data),
+      Object.fromEntries(first.prot.data),
+      0,
+      undefined,
+      SITE_B,
+    );
+    await next.store.loadSavedLogin();
+    expect(next.reporter.lines).toHaveLength(1);
+    for (const value of [
+      SITE_A,
+      SITE_B,
+      'kiosk.example',
+      'other.example',
+      ...Object.values(CURRENT),
+    ]) {
+      expect(next.reporter.lines[0]).not.toContain(value);
+    }
   });
 });
 
@@ -464,14 +562,17 @@ function expectIntactOrAbsent(loaded: SavedLogin, state: DeviceState): void {
   }
 }
 
-/** Every value present comes from one of the candidates, the same one for all. */
+/**
+ * The next start opens the home page (no token), or a login address made whole of one of
+ * the candidates: never one user's name with another's password or token.
+ */
 function expectOneLogin(loaded: SavedLogin, candidates: readonly (CompleteLogin | undefined)[]) {
-  const present = LOGIN_KEYS.filter((key) => loaded[key] !== undefined);
-  const sources = candidates.filter(
-    (login) => login !== undefined && present.every((key) => login[key] === loaded[key]),
+  if (holdsNoLogin(loaded)) return;
+  const whole = candidates.some(
+    (login) => login !== undefined && LOGIN_KEYS.every((key) => login[key] === loaded[key]),
   );
-  const loadedKeys = present.map((key) => `${key}=${loaded[key]}`).join(', ');
-  expect(present.length === 0 || sources.length > 0 ? 'one login' : loadedKeys).toBe('one login');
+  const loadedKeys = LOGIN_KEYS.map((key) => `${key}=${loaded[key]}`).join(', ');
+  expect(whole ? 'one login' : loadedKeys).toBe('one login');
 }
 
 const CASES = STATES.flatMap((state) =>
@@ -538,53 +639,180 @@ describe('store faults at start-up', () => {
 });
 
 describe('saveLogin', () => {
-  test('returns with the six writes issued in order, then the older copies removed', async () => {
-    const { log, prefs, prot, store } = setUp();
+  test('returns at once; the token goes first and comes back last', async () => {
+    const { log, prefs, prot, store } = setUp(plain(OLDER), {
+      password: OLDER.password,
+      token: OLDER.token,
+    });
     await store.loadSavedLogin();
     log.length = 0;
     store.saveLogin(full);
+    expect(log).toEqual([]);
+    await settle();
     expect(log).toEqual([
-      `preferences.setItem ${P}usuario`,
+      // Nothing a load could pair with this login is left: older copies, then the token.
+      `preferences.removeItem ${P}token`,
+      `preferences.removeItem ${P}password`,
+      'preferences.multiGet',
+      'protected.removeItem token',
+      'protected.getItem token',
+      // With no token stored, none of these is used until the token comes.
       'protected.setItem password',
-      'protected.setItem token',
+      `preferences.setItem ${P}usuario`,
       `preferences.setItem ${P}version`,
       `preferences.setItem ${P}ovelin`,
       `preferences.setItem ${P}pantalla`,
-      `preferences.removeItem ${P}password`,
-      `preferences.removeItem ${P}token`,
+      `preferences.setItem ${P}sitio`,
+      'protected.getItem password',
+      'preferences.multiGet',
+      'protected.setItem token',
+      'protected.getItem token',
     ]);
-    await settle();
     expect(Object.fromEntries(prefs.data)).toEqual({
       [`${P}usuario`]: 'ana',
       [`${P}version`]: '3',
       [`${P}ovelin`]: 'o',
       [`${P}pantalla`]: 'sala1',
+      [`${P}sitio`]: BASE,
     });
     expect(Object.fromEntries(prot.data)).toEqual({ password: FAKE_PASSWORD, token: FAKE_TOKEN });
   });
 
-  test('does not wait for a load that never answers', async () => {
-    const { prefs, prot, store } = setUp({}, {}, 0, 50);
-    prefs.faults.multiGet = 'hang';
-    prot.faults.getItem = 'hang';
-    const loading = store.loadSavedLogin();
-    delete prot.faults.getItem;
-    store.saveLogin(full);
-    await settle();
-    expect(prefs.data.get(`${P}usuario`)).toBe('ana');
-    expect(prot.data.get('token')).toBe(FAKE_TOKEN);
-    await expect(loading).resolves.toEqual(none);
+  describe('with fake timers', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    test('a save made while the load reads waits for it, at most until its deadline', async () => {
+      const { prefs, prot, store } = setUp({}, {}, 0, 50);
+      prefs.faults.multiGet = 'hang';
+      const loading = store.loadSavedLogin();
+      store.saveLogin(full);
+      await jest.advanceTimersByTimeAsync(49);
+      expect(prefs.data.size + prot.data.size).toBe(0);
+      delete prefs.faults.multiGet;
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(loading).resolves.toEqual(none);
+      await jest.advanceTimersByTimeAsync(10);
+      expect(prot.data.get('token')).toBe(FAKE_TOKEN);
+      expect(prefs.data.get(`${P}usuario`)).toBe('ana');
+    });
   });
 
-  test('two quick saves land in call order and the next start reads the second', async () => {
+  test('a newer save replaces one not yet started; one under way is finished first', async () => {
     const { prefs, prot, store } = setUp();
+    store.saveLogin(OLDER);
     store.saveLogin(full);
-    store.saveLogin({ ...full, usuario: 'bea', token: 'fake-token-2' });
+    await settle();
+    expect(prot.data.get('token')).toBe(FAKE_TOKEN);
+    // Now one under way: its first removal is slow, and two more come meanwhile.
+    prefs.slowNext(`removeItem ${P}password`, 20);
+    store.saveLogin(OLDER);
+    await settle();
+    store.saveLogin(NEWER);
+    store.saveLogin(CURRENT);
+    await new Promise((resolve) => setTimeout(resolve, 30));
     await settle();
     const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
     const login = await next.store.loadSavedLogin();
-    expect(login).toEqual({ ...full, usuario: 'bea', token: 'fake-token-2' });
+    expect(login).toEqual(CURRENT);
     expect(startAddressFor(login, BASE)).toContain('usuario=bea&');
+  });
+
+  // Each step of a save failing in each way it can: what the next start opens.
+  const OLDER_INSTALLATION = {
+    ...plain(OLDER),
+    [`${P}password`]: OLDER.password,
+    [`${P}token`]: OLDER.token,
+  };
+  test.each<[string, string, 'preferences' | 'protected', string, StoreFault]>([
+    [
+      'an older copy not removed',
+      'the older login',
+      'preferences',
+      `removeItem ${P}token`,
+      'reject',
+    ],
+    [
+      'an older copy said removed, still there',
+      'the older login',
+      'preferences',
+      'removeItem',
+      'lie',
+    ],
+    ['the token not removed', 'the older login', 'protected', 'removeItem token', 'throw'],
+    [
+      'the token said removed, still there',
+      'the older login',
+      'protected',
+      'removeItem token',
+      'lie',
+    ],
+    ['the password not stored', 'the home page', 'protected', 'setItem password', 'reject'],
+    [
+      'the password said stored, not there',
+      'the home page',
+      'protected',
+      'setItem password',
+      'lie',
+    ],
+    ['a plain value not stored', 'the home page', 'preferences', `setItem ${P}ovelin`, 'throw'],
+    ['a plain value said stored, not there', 'the home page', 'preferences', 'setItem', 'lie'],
+    ['the site not stored', 'the home page', 'preferences', `setItem ${P}sitio`, 'reject'],
+    ['the token not stored', 'the home page', 'protected', 'setItem token', 'reject'],
+    ['the token said stored, not there', 'the home page', 'protected', 'setItem token', 'lie'],
+  ])('%s: the next start opens %s', async (_case, opens, store, label, fault) => {
+    // The older login as an older installation left it: a removal has something to remove.
+    const olderCopies = store === 'preferences' && label.startsWith('removeItem');
+    const first = olderCopies
+      ? setUp(OLDER_INSTALLATION, {})
+      : setUp(plain(OLDER), { password: OLDER.password, token: OLDER.token });
+    // From the start of the run: the load's own tidying meets the fault too.
+    const faulty = store === 'preferences' ? first.prefs : first.prot;
+    if (label.includes(' ')) faulty.faultsOn.set(label, fault);
+    else faulty.faults[label as StoreOperation] = fault;
+    await first.store.loadSavedLogin();
+    await settle();
+    first.store.saveLogin(CURRENT);
+    await settle();
+    const next = setUp(Object.fromEntries(first.prefs.data), Object.fromEntries(first.prot.data));
+    const login = await next.store.loadSavedLogin();
+    if (opens === 'the older login') expect(login).toEqual(OLDER);
+    else expect(startAddressFor(login, BASE)).toBe('vacio');
+    const summary = first.reporter.lines.filter((line) =>
+      line.startsWith('The login is not saved'),
+    );
+    expect(summary).toHaveLength(1);
+  });
+
+  test('a token stored whose read-back fails: the newer login, whole', async () => {
+    const { prefs, prot, store } = setUp(plain(OLDER), {
+      password: OLDER.password,
+      token: OLDER.token,
+    });
+    const setItem = prot.setItem.bind(prot);
+    prot.setItem = (key, value) => {
+      if (key === 'token') prot.faultsOn.set('getItem token', 'reject');
+      return setItem(key, value);
+    };
+    store.saveLogin(CURRENT);
+    await settle();
+    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
+  });
+
+  test('a failed save does not undo a newer one that worked', async () => {
+    const { prefs, prot, store } = setUp();
+    prefs.slowNext(`setItem ${P}usuario`, 20);
+    prefs.faultsOn.set(`setItem ${P}ovelin`, 'reject');
+    store.saveLogin(OLDER);
+    await settle();
+    // The first save is under way and has failed; the next one comes meanwhile.
+    prefs.faultsOn.clear();
+    store.saveLogin(CURRENT);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await settle();
+    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
   });
 
   test("an upgrade's older copy that could not be removed is never paired with a new login", async () => {
@@ -612,87 +840,38 @@ describe('saveLogin', () => {
   });
 
   test.each([
-    ['rejected', 'reject' as const, 'Error: protected.setItem failed'],
-    ['thrown', 'throw' as const, 'Error: protected.setItem threw'],
-    [
-      'reported done but not stored',
-      'lie' as const,
-      'Error: the value read back differs from the one written',
-    ],
+    ['slow', 'after the load', false],
+    ['hung until after the save', 'after the load', true],
+    ['slow', 'while the load reads', false],
+    ['hung until after the save', 'while the load reads', true],
   ])(
-    'a protected write %s: the older value is removed, the other writes still go',
-    async (_case, fault, reason) => {
-      const { prot, prefs, reporter, store } = setUp({}, { token: 'old-fake-token' });
-      prot.faults.setItem = fault;
-      store.saveLogin(full);
-      await settle();
-      expect(prot.data.has('token')).toBe(false);
-      expect(prefs.data.get(`${P}pantalla`)).toBe('sala1');
-      expect(reporter.lines).toEqual([
-        `Saving "password" to the protected store failed; the older value is removed: ${reason}`,
-        `Saving "token" to the protected store failed; the older value is removed: ${reason}`,
-      ]);
-    },
-  );
-
-  test.each(['reject', 'throw'] as const)(
-    'a preference write that fails (%s): the login is forgotten rather than half saved',
-    async (fault) => {
-      const { prefs, prot, reporter, store } = setUp(plain(OLDER), {
-        password: OLDER.password,
-        token: OLDER.token,
+    "the load's move never writes over a newer save: its write %s, the save %s",
+    async (_case, when, hangs) => {
+      const { prefs, prot, store } = setUp({
+        ...plain(OLDER),
+        [`${P}password`]: OLDER.password,
+        [`${P}token`]: OLDER.token,
       });
-      prefs.faults.setItem = fault;
+      if (hangs) prot.faults.setItem = 'hang';
+      else for (const key of ['password', 'token']) prot.slowNext(`setItem ${key}`, 30);
+      const loading = store.loadSavedLogin();
+      if (when === 'after the load') await loading;
       store.saveLogin(CURRENT);
+      await loading;
       await settle();
+      delete prot.faults.setItem;
+      if (hangs) prot.answerHung();
+      else await new Promise((resolve) => setTimeout(resolve, 40));
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await settle();
+      expect(prot.data.get('token')).toBe(CURRENT.token);
+      expect(prot.data.get('password')).toBe(CURRENT.password);
+      expect(prefs.data.has(`${P}token`)).toBe(false);
       const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
-      const login = await next.store.loadSavedLogin();
-      expect(login).toEqual({ ...OLDER, password: undefined, token: undefined });
-      expect(startAddressFor(login, BASE)).toBe('vacio');
-      expect(reporter.lines.filter((line) => line.startsWith('The login is forgotten'))).toEqual([
-        'The login is forgotten: part of it could not be saved',
-      ]);
+      await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
     },
   );
-
-  test('a failed save does not undo a newer one that worked', async () => {
-    const { prefs, prot, store } = setUp();
-    prefs.slowNext(`setItem ${P}usuario`, 20);
-    prefs.faults.setItem = 'reject';
-    store.saveLogin(OLDER);
-    delete prefs.faults.setItem;
-    store.saveLogin(CURRENT);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    await settle();
-    expect(prot.data.get('token')).toBe(CURRENT.token);
-  });
-
-  test.each([
-    ['slow', false],
-    ['hung until after the save', true],
-  ])("a save racing the move wins: the move's write %s", async (_case, hangs) => {
-    const { prefs, prot, store } = setUp({
-      ...plain(OLDER),
-      [`${P}password`]: OLDER.password,
-      [`${P}token`]: OLDER.token,
-    });
-    // The move's writes are under way while the page saves; the save's answer first.
-    if (hangs) prot.faults.setItem = 'hang';
-    else for (const key of ['password', 'token']) prot.slowNext(`setItem ${key}`, 30);
-    await store.loadSavedLogin();
-    delete prot.faults.setItem;
-    store.saveLogin(CURRENT);
-    await settle();
-    expect(prot.data.get('token')).toBe(CURRENT.token);
-    if (hangs) prot.answerHung();
-    else await new Promise((resolve) => setTimeout(resolve, 40));
-    await settle();
-    expect(prot.data.get('token')).toBe(CURRENT.token);
-    expect(prot.data.get('password')).toBe(CURRENT.password);
-    expect(prefs.data.has(`${P}token`)).toBe(false);
-    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
-    await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
-  });
 
   test('no secret ever reaches the error log', async () => {
     const { prefs, prot, reporter, store } = setUp({ [`${P}password`]: FAKE_PASSWORD });

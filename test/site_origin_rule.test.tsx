@@ -22,6 +22,11 @@ test.each([
   ['a wildcard host', 'https://*.example.com/', 'its host contains a wildcard "*"'],
   ['no host', 'https:///', 'it is not an address with a host'],
   [
+    'the default port written out',
+    'https://kiosk.example.com:443/',
+    'its port 443 is the default; leave it out',
+  ],
+  [
     'a host not in punycode',
     'https://bücher.example/',
     'its host has characters other than a-z, 0-9, "." and "-" (write a punycode host)',

@@ -184,7 +184,7 @@ describe('the login road, across two starts', () => {
     );
   });
 
-  test('the login the page posts is saved: four values as preferences, two protected', async () => {
+  test('the login the page posts is saved: four values and its site as preferences, two protected', async () => {
     const { page } = first.view;
     await page.fill('#usuario', TYPED.usuario);
     await page.fill('#password', TYPED.password);
@@ -222,8 +222,9 @@ describe('the login road, across two starts', () => {
 
     const [usuario, password, token, versionSent, ovelinSent, pantalla] = sent;
     await until(
-      () => Object.keys(preferences()).length === 4 && Object.keys(secrets()).length === 2,
-      () => `the six writes; the files hold ${JSON.stringify([preferences(), secrets()])}`,
+      () => Object.keys(preferences()).length === 5 && Object.keys(secrets()).length === 2,
+      () =>
+        `the six values and the site; the files hold ${JSON.stringify([preferences(), secrets()])}`,
     );
     saved = { preferences: preferences(), secrets: secrets() };
     expect(saved.preferences).toEqual({
@@ -231,6 +232,8 @@ describe('the login road, across two starts', () => {
       [`${PREFIX}version`]: versionSent,
       [`${PREFIX}ovelin`]: ovelinSent,
       [`${PREFIX}pantalla`]: pantalla,
+      // The site the login is for: a build for another site will not send it there.
+      [`${PREFIX}sitio`]: testSite().baseAddress,
     });
     expect(saved.secrets).toEqual({ password, token });
   });

@@ -11,6 +11,7 @@ function start(root: string, reported: string[]) {
   return createSavedLoginStore({
     preferences: new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json')),
     protected: new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json')),
+    siteBaseAddress: 'https://kiosk.example/',
     report: (what) => reported.push(what),
   });
 }
@@ -88,5 +89,23 @@ it("an older installation's secrets move once, and a newer login is never mixed 
   expect(stored).not.toContain('ajustes.password');
   expect(stored).not.toContain('ajustes.token');
   await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
+  expect(reported).toEqual([]);
+});
+
+it('a login saved by the previous version, without its site, loads as before', async () => {
+  const reported: string[] = [];
+  // What the previous version wrote: four plain values and the two secrets, no site.
+  const preferences = new JsonFilePreferenceStorage(path.join(root, 'databases', 'RKStorage.json'));
+  const secrets = new JsonFileProtectedStorage(path.join(root, 'shared_prefs', 'SecureStore.json'));
+  for (const key of ['usuario', 'version', 'ovelin', 'pantalla'] as const) {
+    await preferences.setItem(`ajustes.${key}`, LOGIN[key]);
+  }
+  await secrets.setItem('password', LOGIN.password);
+  await secrets.setItem('token', LOGIN.token);
+
+  await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
+  await settled();
+  // Nothing was rewritten by the load: the format is the one it found.
+  expect(await preferences.getAllKeys()).not.toContain('ajustes.sitio');
   expect(reported).toEqual([]);
 });

@@ -22,7 +22,7 @@ describe('the site the preview opens', () => {
     ['a local address without the final "/"', 'http://localhost:8080', /must end in "\/"/],
     ['a local address with a query', 'http://127.0.0.1:3000/?a=1', /query or a fragment/],
     ['a host that only starts like localhost', 'http://localhost.example.com/', /must use https/],
-    ['credentials', 'http://user:pw@localhost/', /must use https/],
+    ['credentials', 'http://user:pw@localhost/', /must not carry credentials/],
     ['no address at all', 'kiosk', /not an absolute address/],
   ])('refuses %s, naming the value as given', (_case, value, reason) => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);

@@ -36,6 +36,8 @@ abstract class MemoryStore {
   readonly data = new Map<string, unknown>();
   /** Faults by operation; each applies to every call of it until removed. */
   faults: Partial<Record<StoreOperation, StoreFault>> = {};
+  /** Faults by request, named as in the log ("setItem token"); they win over `faults`. */
+  readonly faultsOn = new Map<string, StoreFault>();
   private readonly slowOnce = new Map<string, number>();
   private readonly hung: (() => void)[] = [];
 
@@ -66,7 +68,7 @@ abstract class MemoryStore {
   ): Promise<T> {
     const label = `${operation}${key === '' ? '' : ` ${key}`}`;
     this.log.push(`${this.name}.${label}`);
-    const fault = this.faults[operation];
+    const fault = this.faultsOn.get(label) ?? this.faults[operation];
     if (fault === 'throw') throw new Error(`${this.name}.${operation} threw`);
     return new Promise<T>((resolve, reject) => {
       const run = () => {
