@@ -137,7 +137,7 @@ export function readColourList(message: string): number[] {
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new IntegerReadError(
-        `Colour message ignored: component ${index + 1} of field 1: ${reason}`,
+        `Colour message ignored: component ${index} of field 1: ${reason}`,
       );
     }
   });

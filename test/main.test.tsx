@@ -370,7 +370,7 @@ describe('main', () => {
     // The colour errors give the position and length, the long login its size.
     expect(lines).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('component 2 of field 1: Not a decimal integer (16 characters)'),
+        expect.stringContaining('component 1 of field 1: Not a decimal integer (16 characters)'),
         expect.stringMatching(
           /Login message refused: its login address would be (at least )?\d+ bytes/,
         ),

@@ -135,9 +135,9 @@ describe('colour messages', () => {
   });
 
   test.each([
-    ['a login sent to the colour channel', 'ana#Q#fake-secret-pw#Q#fake-secret-tok', 1, 14],
-    ['a long second component', 'x#Q#1,fake-secret-pw', 2, 14],
-    ['a megabyte of text', `x#Q#${'fake-secret-'.repeat(100_000)}`, 1, 1_200_000],
+    ['a login sent to the colour channel', 'ana#Q#fake-secret-pw#Q#fake-secret-tok', 0, 14],
+    ['a long second component', 'x#Q#1,fake-secret-pw', 1, 14],
+    ['a megabyte of text', `x#Q#${'fake-secret-'.repeat(100_000)}`, 0, 1_200_000],
   ])('%s: the error names the component and its length, never the text', (_c, message, at, len) => {
     const { context } = recordingContext();
     let failure: unknown;
