@@ -115,8 +115,12 @@ function observedCleanup(folder: DataFolder, terminal: Terminal): CleanupPlatfor
       if (!exists) terminal.line('cleanup', `${path}: nothing there to delete`);
       return exists;
     },
-    deleteRecursively(path) {
-      inner.deleteRecursively(path);
+    moveAside(path, aside) {
+      inner.moveAside(path, aside);
+      terminal.line('cleanup', `${path} moved aside, to be deleted`);
+    },
+    async deleteRecursively(path) {
+      await inner.deleteRecursively(path);
       terminal.line('cleanup', `${path} deleted`);
     },
   };
