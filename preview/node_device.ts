@@ -1,4 +1,4 @@
-import type { CleanupPlatform } from '../src/funcs/funcs';
+import { ASIDE_FOLDER, type CleanupPlatform } from '../src/funcs/funcs';
 import { reportError, type ErrorReporter } from '../src/error_log';
 import type { KioskDevice } from '../src/kiosk_device';
 import type { KeyValueStorage } from '../src/preference_store';
@@ -112,7 +112,10 @@ function observedCleanup(folder: DataFolder, terminal: Terminal): CleanupPlatfor
     supportDirectory: () => inner.supportDirectory(),
     directoryExists(path) {
       const exists = inner.directoryExists(path);
-      if (!exists) terminal.line('cleanup', `${path}: nothing there to delete`);
+      // The folder things are moved aside into is there only after a move, or a run that died.
+      if (!exists && !path.endsWith(`/${ASIDE_FOLDER}`)) {
+        terminal.line('cleanup', `${path}: nothing there to delete`);
+      }
       return exists;
     },
     moveAside(path, aside) {

@@ -46,8 +46,8 @@ async function lookUp(directoryOf: (functions: FileTreeFunctions) => unknown) {
  * Context.getFilesDir() (files/). Nothing that must outlive a run is kept in either:
  * AsyncStorage lives in databases/, SecureStore in shared_prefs/, and the web view keeps its
  * cookies and storage in app_webview/, all beside these two folders, never inside them.
- * The lookups are answered at once, so the cache folder is moved aside before the web view
- * that writes its HTTP cache there is made.
+ * The lookups are answered at once, without a trip to another thread, so the cache folder is
+ * moved aside right away, while the web view that writes its HTTP cache there is being made.
  */
 export const deviceCleanupPlatform: CleanupPlatform = {
   temporaryDirectory: () => lookUp((functions) => functions.cacheDirectory()),

@@ -176,8 +176,12 @@ export function deleteTreeSync<P extends string | Buffer>(
         continue;
       }
       if (!descend) {
-        const error = remove(entry);
-        if (error !== null) fail(entry, error);
+        // A file or a link (followed or not, the link itself goes).
+        try {
+          fs.unlinkSync(entry);
+        } catch (error) {
+          if (!gone(error)) fail(entry, error);
+        }
       } else if (folder.path === top) {
         pending.push({ path: entry, listings: 0, listed: false, blocked: false });
       } else {

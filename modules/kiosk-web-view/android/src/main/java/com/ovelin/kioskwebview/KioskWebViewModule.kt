@@ -19,7 +19,8 @@ class KioskWebViewModule : Module() {
     Name("KioskWebView")
 
     // For the start-up cleanup: the app's private cache and files folders, and a deletion
-    // that never follows a symbolic link (expo-file-system's Directory.delete() does).
+    // that never follows a symbolic link (Kotlin's File.deleteRecursively() does). The paths
+    // are answered at once, so the move aside that follows waits for no other thread.
     Function("cacheDirectory") {
       appContext.reactContext?.cacheDir?.path
     }
