@@ -328,30 +328,36 @@ describe('deleteCacheDir when a step fails', () => {
     expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
   });
 
-  it('an entry of the temporary folder cannot be deleted: the rest goes, the run ends there', async () => {
-    build(root, [...ENTRIES, 'cache/a/kept/stuck.bin', 'cache/a/kept/other.bin']);
-    const undo = makeUndeletable(at('cache/a/kept/stuck.bin')!);
-    const seen: string[] = [];
-    try {
-      const failure: unknown = await deleteCacheDir(
-        recorded(nodePlatform('cache', 'files'), seen),
-      ).catch((reason: unknown) => reason);
+  // As another user, the only way to keep a file is a read-only folder, which cannot be moved.
+  (asRoot ? it : it.skip)(
+    'an entry of the temporary folder cannot be deleted: the rest goes, the run ends there',
+    async () => {
+      build(root, [...ENTRIES, 'cache/a/kept/stuck.bin', 'cache/a/kept/other.bin']);
+      const undo = makeUndeletable(at('cache/a/kept/stuck.bin')!);
+      const seen: string[] = [];
+      try {
+        const failure: unknown = await deleteCacheDir(
+          recorded(nodePlatform('cache', 'files'), seen),
+        ).catch((reason: unknown) => reason);
 
-      expect(failure).toBeInstanceOf(FileSystemFailure);
-      expect(failure).toMatchObject({ message: 'Deletion failed', path: at(ASIDE_FOLDER) });
-      const osError = (failure as FileSystemFailure).osError as Error;
-      expect(osError.message).toMatch(/Cannot delete \d+ entries of .*; the first: .*stuck\.bin: /);
-      expect(seen).toEqual(['temporary lookup', ...cleared('cache')]);
-      // Only the stuck file and the folders that hold it are left of the cache.
-      const aside = listTree(root).filter((entry) => entry.startsWith(ASIDE_FOLDER));
-      expect(aside.filter((entry) => !entry.endsWith('/'))).toEqual([
-        expect.stringMatching(/\/stuck\.bin = cache\/a\/kept\/stuck\.bin$/),
-      ]);
-      expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
-    } finally {
-      undo(findEntry(root, 'stuck.bin'));
-    }
-  });
+        expect(failure).toBeInstanceOf(FileSystemFailure);
+        expect(failure).toMatchObject({ message: 'Deletion failed', path: at(ASIDE_FOLDER) });
+        const osError = (failure as FileSystemFailure).osError as Error;
+        expect(osError.message).toMatch(
+          /Cannot delete \d+ entries of .*; the first: .*stuck\.bin: /,
+        );
+        expect(seen).toEqual(['temporary lookup', ...cleared('cache')]);
+        // Only the stuck file and the folders that hold it are left of the cache.
+        const aside = listTree(root).filter((entry) => entry.startsWith(ASIDE_FOLDER));
+        expect(aside.filter((entry) => !entry.endsWith('/'))).toEqual([
+          expect.stringMatching(/\/stuck\.bin = cache\/a\/kept\/stuck\.bin$/),
+        ]);
+        expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+      } finally {
+        undo(findEntry(root, 'stuck.bin'));
+      }
+    },
+  );
 });
 
 describe('deleteCacheDir and entries that change under it', () => {

@@ -217,7 +217,10 @@ describe('device cleanup platform', () => {
   );
 
   it('reports an entry it could not delete with the code and message the module gives', async () => {
-    const stuck = path.join(folder.cache, 'sub-0', 'sub-1', 'stuck.bin');
+    // Alone in its folder, so that a read-only folder, when that is how it is kept, keeps
+    // nothing else.
+    const stuck = path.join(folder.cache, 'held', 'stuck.bin');
+    fs.mkdirSync(path.dirname(stuck));
     fs.writeFileSync(stuck, 'stuck');
     const undo = makeUndeletable(stuck);
     let failure: unknown;
@@ -237,8 +240,8 @@ describe('device cleanup platform', () => {
     });
     // Of everything else, nothing is left.
     expect(fs.readdirSync(folder.cache, { recursive: true }).map(String).sort()).toEqual([
-      expect.stringMatching(/^\.up-\d+$/),
-      expect.stringMatching(/^\.up-\d+\/stuck\.bin$/),
+      'held',
+      'held/stuck.bin',
     ]);
   });
 

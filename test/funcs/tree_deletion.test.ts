@@ -161,8 +161,10 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
   });
 
   it('an entry that cannot be deleted is reported, and everything else goes', async () => {
-    build(root, ['top/a/b/stuck.bin', 'top/a/b/c/other.bin', 'top/a/more.txt', ...OUTSIDE]);
-    const undo = makeUndeletable(path.join(top, 'a/b/stuck.bin'));
+    // Alone in its folder, so that a read-only folder, when that is how it is kept, keeps
+    // nothing else.
+    build(root, ['top/a/stuck.bin', 'top/b/c/other.bin', 'top/b/more.txt', ...OUTSIDE]);
+    const undo = makeUndeletable(path.join(top, 'a/stuck.bin'));
     let result: Awaited<ReturnType<typeof outcome>>;
     try {
       result = await outcome(run(top));
@@ -175,7 +177,7 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
         /^Cannot delete 1 entries of .*top; the first: .*stuck\.bin: /,
       ),
     });
-    expect(filesLeft()).toEqual(['top/a/b/stuck.bin', ...OUTSIDE].sort());
+    expect(filesLeft()).toEqual(['top/a/stuck.bin', ...OUTSIDE].sort());
   });
 
   it('a folder that cannot be read is reported, and everything else goes', async () => {
