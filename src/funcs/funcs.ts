@@ -40,7 +40,7 @@ function required(path: string | null | undefined, directory: CleanedDirectory):
 }
 
 /** The folder beside `path` that it is moved into, and the name it gets there. */
-export function asidePaths(path: string, stamp: string): { folder: string; target: string } {
+function asidePaths(path: string, stamp: string): { folder: string; target: string } {
   const trimmed = path.replace(/\/+$/, '');
   const slash = trimmed.lastIndexOf('/');
   const parent = slash <= 0 ? '' : trimmed.slice(0, slash);

@@ -118,6 +118,14 @@ export function deleteTreeSync<P extends string | Buffer>(
     throw error;
   }
 
+  const exists = (entry: P): boolean => {
+    try {
+      fs.lstatSync(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   let fresh = 0;
   /** Moves a folder directly into the top one under a fresh name; null if it was gone. */
   const hoist = (folder: P): P | null => {
@@ -128,8 +136,9 @@ export function deleteTreeSync<P extends string | Buffer>(
         return up;
       } catch (error) {
         const code = codeOf(error);
-        // The name is taken: try the next one.
-        if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR') continue;
+        const taken = code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'ENOTDIR';
+        // The name is taken by something else: try the next one.
+        if (taken && exists(up)) continue;
         if (!gone(error)) fail(folder, error);
         return null;
       }

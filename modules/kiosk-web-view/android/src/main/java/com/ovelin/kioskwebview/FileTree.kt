@@ -99,15 +99,12 @@ internal object FileTree {
           Os.rename(folder, up)
           return up
         } catch (e: ErrnoException) {
-          when (e.errno) {
-            // The name is taken: try the next one.
-            OsConstants.ENOTEMPTY, OsConstants.EEXIST, OsConstants.ENOTDIR -> continue
-            OsConstants.ENOENT -> return null
-            else -> {
-              failures.add("$folder: ${e.message}")
-              return null
-            }
-          }
+          val taken = e.errno == OsConstants.ENOTEMPTY || e.errno == OsConstants.EEXIST ||
+            e.errno == OsConstants.ENOTDIR
+          // The name is taken by something else: try the next one.
+          if (taken && isThere(up)) continue
+          if (e.errno != OsConstants.ENOENT) failures.add("$folder: ${e.message}")
+          return null
         }
       }
     }
@@ -158,6 +155,15 @@ internal object FileTree {
     }
   }
 
+  /** Whether lstat finds anything at [path]. */
+  private fun isThere(path: String): Boolean =
+    try {
+      Os.lstat(path)
+      true
+    } catch (e: ErrnoException) {
+      false
+    }
+
   /** remove(3): unlinks a file or a link itself, or rmdirs an empty folder. Null when gone. */
   private fun remove(entry: String): ErrnoException? =
     try {
@@ -172,7 +178,12 @@ internal object FileTree {
     val names = File(folder).list()
     if (names != null) return names
     // list() says null for a folder already gone too; that one counts as deleted.
-    if (exists(folder)) failures.add("$folder: cannot be listed")
+    try {
+      Os.lstat(folder)
+    } catch (e: ErrnoException) {
+      if (e.errno == OsConstants.ENOENT) return null
+    }
+    failures.add("$folder: cannot be listed")
     return null
   }
 
