@@ -36,12 +36,11 @@ function isDirectory(target: string, followLinks: boolean): boolean {
   }
 }
 
-// Runs in the worker: loads the deletion through tsx, since the worker is outside whatever
-// compiles this file (Jest, or tsx for the preview), and posts back how it went.
+// Runs in the worker, outside whatever compiles this file (Jest, or tsx for the preview):
+// the deletion is plain JavaScript, so the worker starts at once with nothing to compile.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { require: load } = require(workerData.tsx);
-const { deleteTreeSync, BYTE_NAMES } = load(workerData.module, workerData.module);
+const { deleteTreeSync, BYTE_NAMES } = require(workerData.module);
 try {
   deleteTreeSync(workerData.path, BYTE_NAMES, workerData.followLinks);
   parentPort.postMessage(null);
@@ -64,8 +63,7 @@ export function deleteTreeOffThread(target: string, followLinks = false): Promis
       workerData: {
         path: target,
         followLinks,
-        tsx: require.resolve('tsx/cjs/api'),
-        module: path.join(__dirname, 'tree_deletion.ts'),
+        module: path.join(__dirname, 'tree_deletion.js'),
       },
     });
     let answered = false;

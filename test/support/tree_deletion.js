@@ -1,25 +1,19 @@
 // The folder deletion of the Node platform, synchronous, run on a worker thread by
-// node_file_system.ts. The same walk as the device's FileTree.kt: iterative, no link
-// followed (unless asked to, to show why that matters), every folder below the top one
-// moved up into it before it is emptied so that no path grows, entries already gone
-// counted as deleted, a folder that gains entries listed again a few times, and a failure
-// reported after everything else is gone. Only the naming of entries differs, see Naming.
-import * as fs from 'node:fs';
+// node_file_system.ts. Plain JavaScript (types in tree_deletion.d.ts), so that the worker
+// loads it as it is, with nothing to compile while the app starts. The same walk as the
+// device's FileTree.kt: iterative, no link followed (unless asked to, to show why that
+// matters), every folder below the top one moved up into it before it is emptied so that no
+// path grows, entries already gone counted as deleted, a folder that gains entries listed
+// again a few times, and a failure reported after everything else is gone. Only the naming
+// of entries differs, see BYTE_NAMES and STRING_NAMES.
+/* global Buffer */
+const fs = require('node:fs');
 
 /** A folder that keeps gaining entries (a writer still at work in it) is listed this often. */
-export const LISTINGS_PER_FOLDER = 4;
-
-/** How entries are named: a path type, the listing of a folder, and joining a name to it. */
-export interface Naming<P extends string | Buffer> {
-  from(path: string): P;
-  /** The names in `folder`; throws as readdir does. */
-  list(folder: P): P[];
-  join(folder: P, name: string | P): P;
-  show(path: P): string;
-}
+const LISTINGS_PER_FOLDER = 4;
 
 /** Paths as bytes, as the system has them: any name can be reached, valid UTF-8 or not. */
-export const BYTE_NAMES: Naming<Buffer> = {
+const BYTE_NAMES = {
   from: (path) => Buffer.from(path),
   list: (folder) => fs.readdirSync(folder, { encoding: 'buffer' }),
   join: (folder, name) => Buffer.concat([folder, Buffer.from('/'), Buffer.from(name)]),
@@ -30,7 +24,7 @@ export const BYTE_NAMES: Naming<Buffer> = {
  * Paths as Java strings, as Android's File.list() hands them out: a name that is not valid
  * UTF-8 comes back with U+FFFD in place of its bad bytes, and no longer names the entry.
  */
-export const STRING_NAMES: Naming<string> = {
+const STRING_NAMES = {
   from: (path) => path,
   list: (folder) => fs.readdirSync(folder, { encoding: 'buffer' }).map((n) => n.toString('utf8')),
   join: (folder, name) => `${folder}/${name}`,
@@ -38,55 +32,39 @@ export const STRING_NAMES: Naming<string> = {
 };
 
 /** Some entries could not be deleted; everything else was. */
-export class TreeDeletionError extends Error {
-  override readonly name = 'TreeDeletionError';
-
-  constructor(
-    top: string,
-    /** The system's code of the first failure, e.g. "EACCES". */
-    readonly code: string | undefined,
-    /** One line per entry that stayed: its path and what the system said. */
-    readonly failures: readonly string[],
-  ) {
+class TreeDeletionError extends Error {
+  constructor(top, code, failures) {
     super(`Cannot delete ${failures.length} entries of ${top}; the first: ${failures[0]}`);
+    this.name = 'TreeDeletionError';
+    /** The system's code of the first failure, e.g. "EACCES". */
+    this.code = code;
+    /** One line per entry that stayed: its path and what the system said. */
+    this.failures = failures;
   }
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
+function codeOf(error) {
+  const code = error === null || error === undefined ? undefined : error.code;
   return typeof code === 'string' ? code : undefined;
 }
 
-function messageOf(error: unknown): string {
+function messageOf(error) {
   return error instanceof Error ? error.message : String(error);
 }
 
-interface Folder<P> {
-  readonly path: P;
-  readonly listings: number;
-  /** Listed and emptied: to be removed itself. */
-  readonly listed: boolean;
-  /** A failure among its own entries keeps it. */
-  readonly blocked: boolean;
-}
-
 /** Deletes `path` (a folder, a file or a link) and everything under it. */
-export function deleteTreeSync<P extends string | Buffer>(
-  path: string,
-  naming: Naming<P>,
-  followLinks = false,
-): void {
+function deleteTreeSync(path, naming, followLinks = false) {
   const top = naming.from(path.replace(/\/+$/, ''));
-  const failures: string[] = [];
-  let firstCode: string | undefined;
-  const fail = (entry: P, error: unknown) => {
+  const failures = [];
+  let firstCode;
+  const fail = (entry, error) => {
     firstCode ??= codeOf(error);
     failures.push(`${naming.show(entry)}: ${messageOf(error)}`);
   };
-  const gone = (error: unknown) => codeOf(error) === 'ENOENT';
+  const gone = (error) => codeOf(error) === 'ENOENT';
 
   /** Whether to descend; with `followLinks` a link to a folder counts as one. */
-  const isFolder = (entry: P): boolean => {
+  const isFolder = (entry) => {
     const found = fs.lstatSync(entry);
     if (found.isDirectory()) return true;
     if (!followLinks || !found.isSymbolicLink()) return false;
@@ -97,7 +75,7 @@ export function deleteTreeSync<P extends string | Buffer>(
     }
   };
   /** Unlinks a file or a link, or removes an empty folder; null when done or already gone. */
-  const remove = (entry: P): unknown => {
+  const remove = (entry) => {
     try {
       if (fs.lstatSync(entry).isDirectory()) fs.rmdirSync(entry);
       else fs.unlinkSync(entry);
@@ -118,7 +96,7 @@ export function deleteTreeSync<P extends string | Buffer>(
     throw error;
   }
 
-  const exists = (entry: P): boolean => {
+  const exists = (entry) => {
     try {
       fs.lstatSync(entry);
       return true;
@@ -128,7 +106,7 @@ export function deleteTreeSync<P extends string | Buffer>(
   };
   let fresh = 0;
   /** Moves a folder directly into the top one under a fresh name; null if it was gone. */
-  const hoist = (folder: P): P | null => {
+  const hoist = (folder) => {
     for (;;) {
       const up = naming.join(top, `.up-${fresh++}`);
       try {
@@ -145,9 +123,9 @@ export function deleteTreeSync<P extends string | Buffer>(
     }
   };
 
-  const pending: Folder<P>[] = [{ path: top, listings: 0, listed: false, blocked: false }];
+  const pending = [{ path: top, listings: 0, listed: false, blocked: false }];
   while (pending.length > 0) {
-    const folder = pending.pop()!;
+    const folder = pending.pop();
     if (folder.listed) {
       const error = remove(folder.path);
       if (error === null) continue;
@@ -166,7 +144,7 @@ export function deleteTreeSync<P extends string | Buffer>(
       continue;
     }
     const before = failures.length;
-    let names: P[];
+    let names;
     try {
       names = naming.list(folder.path);
     } catch (error) {
@@ -177,7 +155,7 @@ export function deleteTreeSync<P extends string | Buffer>(
     const removal = pending.length;
     for (const name of names) {
       const entry = naming.join(folder.path, name);
-      let descend: boolean;
+      let descend;
       try {
         descend = isFolder(entry);
       } catch (error) {
@@ -207,3 +185,11 @@ export function deleteTreeSync<P extends string | Buffer>(
   }
   if (failures.length > 0) throw new TreeDeletionError(naming.show(top), firstCode, failures);
 }
+
+module.exports = {
+  BYTE_NAMES,
+  LISTINGS_PER_FOLDER,
+  STRING_NAMES,
+  TreeDeletionError,
+  deleteTreeSync,
+};
