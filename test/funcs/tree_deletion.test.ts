@@ -10,6 +10,12 @@ import { createFileTreeStandIn } from './native_file_tree_stand_in';
 import { deleteCacheDir } from '../../src/funcs/funcs';
 import { createNodeCleanupPlatform, deleteTreeOffThread } from '../support/node_file_system';
 import {
+  BYTE_NAMES,
+  deleteTreeSync,
+  LISTINGS_PER_FOLDER,
+  type Naming,
+} from '../support/tree_deletion';
+import {
   build,
   buildDeepChain,
   findEntry,
@@ -240,5 +246,48 @@ describe('a run killed while it deletes', () => {
     );
 
     expect(listTree(root)).toEqual(['databases/', 'databases/RKStorage = databases/RKStorage']);
+  });
+});
+
+describe('a folder that gains an entry right after each of its listings', () => {
+  /** The byte naming, with a writer that adds a file to `busy` after its first `times` listings. */
+  function gaining(busy: string, times: number): Naming<Buffer> {
+    let listings = 0;
+    return {
+      ...BYTE_NAMES,
+      list(folder) {
+        const names = BYTE_NAMES.list(folder);
+        if (folder.toString() === busy && listings < times) {
+          fs.writeFileSync(path.join(busy, `late-${listings++}`), 'late');
+        }
+        return names;
+      },
+    };
+  }
+
+  it.each([
+    { times: 1, result: 'deleted' },
+    { times: LISTINGS_PER_FOLDER - 1, result: 'deleted' },
+    { times: Infinity, result: 'gave up' },
+  ])('gaining after $times listing(s): $result', ({ times, result }) => {
+    build(root, ['top/busy/a.txt', 'top/other/b/c.txt', ...['x', 'y'].map((n) => `top/${n}.txt`)]);
+    const busy = path.join(top, 'busy');
+
+    const run = () => deleteTreeSync(top, gaining(busy, times));
+
+    if (result === 'deleted') {
+      run();
+      expect(fs.existsSync(top)).toBe(false);
+    } else {
+      expect(run).toThrow(
+        new RegExp(`^Cannot delete 1 entries of .*; the first: ${busy}: still gaining entries$`),
+      );
+      // Only the folder that kept filling is left, with what came after its last listing.
+      expect(listTree(root).filter((entry) => entry.startsWith('top/'))).toEqual([
+        'top/',
+        'top/busy/',
+        `top/busy/late-${LISTINGS_PER_FOLDER - 1} = late`,
+      ]);
+    }
   });
 });
