@@ -111,9 +111,15 @@ export function createFileTreeStandIn(
     },
 
     async deleteTree(...args: unknown[]): Promise<void> {
-      const top = toFilePath('deleteTree', argument('deleteTree', args));
+      const given = argument('deleteTree', args);
       // The native side answers from its own thread, never before the call has returned.
       await new Promise((resolve) => setImmediate(resolve));
+      // Everything FileTree.deleteTree throws, the module rejects with its own code.
+      const plain = given.startsWith('file:') ? fileURLToPath(given) : given;
+      const top = plain.replace(/\/+$/, '');
+      if (!top.startsWith('/')) {
+        throw new CodedError('ERR_DELETE_TREE', `Not an absolute path below the root: ${given}`);
+      }
       try {
         deleteTreeSync(top, STRING_NAMES);
       } catch (error) {
