@@ -226,6 +226,29 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
   });
 });
 
+describe('the Node deletion and the event loop', () => {
+  it('keeps the loop turning while a large tree goes', async () => {
+    build(
+      root,
+      Array.from({ length: 5_000 }, (_, i) => `top/h${i % 20}/e${i}`),
+    );
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns++;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+
+    await deleteTreeOffThread(top);
+    done = true;
+
+    // Done on the loop's own thread, the deletion would end before the first turn.
+    expect(turns).toBeGreaterThan(1);
+    expect(fs.existsSync(top)).toBe(false);
+  });
+});
+
 describe('a run killed while it deletes', () => {
   it('leaves its folder aside, and the next start deletes it', async () => {
     const files = Array.from({ length: 20_000 }, (_, i) => `cache/h${i % 50}/e${i}`);
