@@ -344,7 +344,7 @@ describe('deleteCacheDir when a step fails', () => {
         expect(failure).toMatchObject({ message: 'Deletion failed', path: at(ASIDE_FOLDER) });
         const osError = (failure as FileSystemFailure).osError as Error;
         expect(osError.message).toMatch(
-          /Cannot delete \d+ entries of .*; the first: .*stuck\.bin: /,
+          /Cannot delete all of .*: \d+ left, the first .*stuck\.bin: /,
         );
         expect(seen).toEqual(['temporary lookup', ...cleared('cache')]);
         // Only the stuck file and the folders that hold it are left of the cache.

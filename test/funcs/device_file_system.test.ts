@@ -235,7 +235,7 @@ describe('device cleanup platform', () => {
     expect(osError).toMatchObject({
       code: 'ERR_DELETE_TREE',
       message: expect.stringMatching(
-        /^Cannot delete 1 entries of .*cache; the first: .*stuck\.bin/,
+        /^Cannot delete all of .*cache: 1 left, the first .*stuck\.bin/,
       ),
     });
     // Of everything else, nothing is left.

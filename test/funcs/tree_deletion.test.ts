@@ -180,7 +180,7 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
 
     expect(result).toMatchObject({
       message: expect.stringMatching(
-        /^Cannot delete 1 entries of .*top; the first: .*stuck\.bin: /,
+        /^Cannot delete all of .*top: 1 left, the first .*stuck\.bin: /,
       ),
     });
     expect(filesLeft()).toEqual(['top/a/stuck.bin', ...OUTSIDE].sort());
@@ -199,7 +199,7 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
     expect(JSON.parse(text)).toMatchObject({
       ok: false,
       code: 'EACCES',
-      message: expect.stringMatching(/^Cannot delete 1 entries of .*; the first: .*locked: /),
+      message: expect.stringMatching(/^Cannot delete all of .*: 1 left, the first .*locked: /),
     });
     spawnSync('chmod', ['-R', 'u+rwx', root]);
     expect(filesLeft()).toEqual(['top/a/b/locked/secret.txt', ...OUTSIDE].sort());
@@ -303,7 +303,7 @@ describe('a folder that gains an entry right after each of its listings', () => 
       expect(fs.existsSync(top)).toBe(false);
     } else {
       expect(run).toThrow(
-        new RegExp(`^Cannot delete 1 entries of .*; the first: ${busy}: still gaining entries$`),
+        new RegExp(`^Cannot delete all of .*: 1 left, the first ${busy}: still gaining entries$`),
       );
       // Only the folder that kept filling is left, with what came after its last listing.
       expect(listTree(root).filter((entry) => entry.startsWith('top/'))).toEqual([

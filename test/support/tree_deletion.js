@@ -34,7 +34,7 @@ const STRING_NAMES = {
 /** Some entries could not be deleted; everything else was. */
 class TreeDeletionError extends Error {
   constructor(top, code, failures) {
-    super(`Cannot delete ${failures.length} entries of ${top}; the first: ${failures[0]}`);
+    super(`Cannot delete all of ${top}: ${failures.length} left, the first ${failures[0]}`);
     this.name = 'TreeDeletionError';
     /** The system's code of the first failure, e.g. "EACCES". */
     this.code = code;

@@ -151,7 +151,7 @@ internal object FileTree {
       pending.add(removal, Folder(folder.path, folder.listings + 1, listed = true, blocked = blocked))
     }
     if (failures.isNotEmpty()) {
-      throw IOException("Cannot delete ${failures.size} entries of $top; the first: ${failures[0]}")
+      throw IOException("Cannot delete all of $top: ${failures.size} left, the first ${failures[0]}")
     }
   }
 
