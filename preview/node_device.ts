@@ -1,4 +1,4 @@
-import type { CleanupPlatform } from '../src/funcs/funcs';
+import { ASIDE_FOLDER, type CleanupPlatform } from '../src/funcs/funcs';
 import { reportError, type ErrorReporter } from '../src/error_log';
 import type { KioskDevice } from '../src/kiosk_device';
 import type { KeyValueStorage } from '../src/preference_store';
@@ -132,17 +132,24 @@ function observedCleanup(
     supportDirectory: () => inner.supportDirectory(),
     directoryExists(path) {
       const exists = inner.directoryExists(path);
-      if (!exists) terminal.line('cleanup', `${path}: nothing there to delete`);
+      // The folder things are moved aside into is there only after a move, or a run that died.
+      if (!exists && !path.endsWith(`/${ASIDE_FOLDER}`)) {
+        terminal.line('cleanup', `${path}: nothing there to delete`);
+      }
       return exists;
     },
-    deleteRecursively(path) {
-      inner.deleteRecursively(path);
+    moveAside(path, aside) {
+      inner.moveAside(path, aside);
       terminal.line(
         'cleanup',
         leftBefore.has(path)
-          ? `${path} deleted, with what earlier runs left in it`
-          : `${path}: nothing left by earlier runs; deleted what this start made in it`,
+          ? `${path} moved aside, with what earlier runs left in it, to be deleted`
+          : `${path} moved aside, to be deleted: nothing left by earlier runs, only what this start made in it`,
       );
+    },
+    async deleteRecursively(path) {
+      await inner.deleteRecursively(path);
+      terminal.line('cleanup', `${path} deleted`);
     },
   };
 }

@@ -32,7 +32,8 @@ jest.mock('../src/platform/file_system', () => ({
     },
     supportDirectory: async () => '/nonexistent/ovelin-test/files',
     directoryExists: () => false,
-    deleteRecursively: () => {},
+    moveAside: () => {},
+    deleteRecursively: async () => {},
   },
 }));
 jest.mock('../src/platform/preference_storage', () => {

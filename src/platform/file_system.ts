@@ -1,6 +1,3 @@
-import { requireOptionalNativeModule } from 'expo';
-import type * as ExpoFileSystem from 'expo-file-system';
-
 import {
   fileTreeFunctions,
   type FileTreeFunctions,
@@ -8,23 +5,10 @@ import {
 import type { CleanupPlatform } from '../funcs/funcs';
 import { FileSystemFailure, PlatformFailure } from '../platform_failures';
 
-type FileSystemApi = Pick<typeof ExpoFileSystem, 'Paths'>;
-
 /**
- * expo-file-system reaches for its native module while it is imported, and throws when the build
- * lacks it. Importing it here on first use keeps that failure inside the cleanup run, where it
- * is reported, instead of in the import of the root view, where it would stop the app.
- */
-function fileSystem(): FileSystemApi {
-  if (requireOptionalNativeModule('FileSystem') === null) throw PlatformFailure.unreachable();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
-  return require('expo-file-system') as FileSystemApi;
-}
-
-/**
- * Existence and deletion go through the web view module's own functions: expo-file-system's
- * Directory.delete() follows symbolic links (Kotlin's File.deleteRecursively()), so a link in
- * the cache could take the saved login with it; these never follow one.
+ * Every step goes through the web view module's own functions, which never follow a
+ * symbolic link, so a link in the cache cannot take the saved login with it. A build
+ * without the module fails here, inside the cleanup run, where it is reported.
  */
 function fileTree(): FileTreeFunctions {
   const functions = fileTreeFunctions();
@@ -45,27 +29,29 @@ function isCodedReport(error: unknown): error is CodedReport {
   return typeof code === 'string' && typeof message === 'string';
 }
 
-async function lookUp(directoryOf: (paths: FileSystemApi['Paths']) => { uri: string }) {
-  const { Paths } = fileSystem();
-  let uri: unknown;
+async function lookUp(directoryOf: (functions: FileTreeFunctions) => unknown) {
+  const functions = fileTree();
+  let path: unknown;
   try {
-    uri = directoryOf(Paths).uri;
+    path = directoryOf(functions);
   } catch (error) {
     if (isCodedReport(error)) throw new PlatformFailure(error.code, error.message, error.info);
     throw error;
   }
-  return typeof uri === 'string' && uri !== '' ? uri : undefined;
+  return typeof path === 'string' && path !== '' ? path : undefined;
 }
 
 /**
- * Both folders are private to the app: Paths.cache is Context.getCacheDir() (cache/) and
- * Paths.document is Context.getFilesDir() (files/). Nothing that must outlive a run is kept in
- * either: AsyncStorage lives in databases/, SecureStore in shared_prefs/, and the web view keeps
- * its cookies and storage in app_webview/, all beside these two folders, never inside them.
+ * Both folders are private to the app: Context.getCacheDir() (cache/) and
+ * Context.getFilesDir() (files/). Nothing that must outlive a run is kept in either:
+ * AsyncStorage lives in databases/, SecureStore in shared_prefs/, and the web view keeps its
+ * cookies and storage in app_webview/, all beside these two folders, never inside them.
+ * The lookups are answered at once, without a trip to another thread, so the cache folder is
+ * moved aside right away, while the web view that writes its HTTP cache there is being made.
  */
 export const deviceCleanupPlatform: CleanupPlatform = {
-  temporaryDirectory: () => lookUp((paths) => paths.cache),
-  supportDirectory: () => lookUp((paths) => paths.document),
+  temporaryDirectory: () => lookUp((functions) => functions.cacheDirectory()),
+  supportDirectory: () => lookUp((functions) => functions.filesDirectory()),
 
   directoryExists(path) {
     try {
@@ -76,9 +62,17 @@ export const deviceCleanupPlatform: CleanupPlatform = {
     }
   },
 
-  deleteRecursively(path) {
+  moveAside(path, aside) {
     try {
-      fileTree().deleteTree(path);
+      fileTree().moveAside(path, aside);
+    } catch (error) {
+      throw new FileSystemFailure('Deletion failed', path, error);
+    }
+  },
+
+  async deleteRecursively(path) {
+    try {
+      await fileTree().deleteTree(path);
     } catch (error) {
       throw new FileSystemFailure('Deletion failed', path, error);
     }

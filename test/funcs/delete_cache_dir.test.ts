@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import {
+  ASIDE_FOLDER,
   deleteCacheDir,
   DirectoryLookupFailure,
   FileSystemFailure,
@@ -9,7 +10,15 @@ import {
   type CleanupPlatform,
 } from '../../src/funcs/funcs';
 import { createNodeCleanupPlatform, type NodeCleanupPaths } from '../support/node_file_system';
-import { build, listTree, makeAppDataFolder, removeFolder } from './tree';
+import {
+  build,
+  buildDeepChain,
+  findEntry,
+  listTree,
+  makeAppDataFolder,
+  makeUndeletable,
+  removeFolder,
+} from './tree';
 
 let root: string;
 
@@ -26,9 +35,18 @@ afterEach(() => {
 const at = (name: string | null | undefined) =>
   typeof name === 'string' && name !== '' ? path.join(root, name) : name;
 
-/** Records every platform call, with paths relative to the app data folder. */
+/**
+ * Records every platform call, with paths relative to the app data folder, the folder things
+ * are moved aside into as ASIDE and the run's stamp as *.
+ */
 function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
-  const show = (p: string) => path.relative(root, p);
+  const show = (p: string) =>
+    path
+      .relative(root, p)
+      .split(path.sep)
+      .map((part) => (part === ASIDE_FOLDER ? 'ASIDE' : part))
+      .join('/')
+      .replace(/^(ASIDE\/[^/]*-)[0-9a-z]+$/, '$1*');
   return {
     temporaryDirectory() {
       calls.push('temporary lookup');
@@ -42,9 +60,13 @@ function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
       calls.push(`exists ${show(p)}`);
       return platform.directoryExists(p);
     },
+    moveAside(p, aside) {
+      calls.push(`move ${show(p)} to ${show(aside)}`);
+      platform.moveAside(p, aside);
+    },
     deleteRecursively(p) {
       calls.push(`delete ${show(p)}`);
-      platform.deleteRecursively(p);
+      return platform.deleteRecursively(p);
     },
   };
 }
@@ -57,6 +79,15 @@ function nodePlatform(
   const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support), followLinks };
   return createNodeCleanupPlatform(paths);
 }
+
+// The calls that clear a folder standing at its path, and one that is not there.
+const cleared = (name: string) => [
+  `exists ${name}`,
+  `move ${name} to ASIDE/${name}-*`,
+  'exists ASIDE',
+  'delete ASIDE',
+];
+const absent = (name: string) => [`exists ${name}`, 'exists ASIDE'];
 
 describe('deleteCacheDir on a real folder', () => {
   const DEEP = [
@@ -72,21 +103,14 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'neither directory exists',
       entries: ['databases/RKStorage'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', 'exists cache', 'support lookup', 'exists files'],
+      calls: ['temporary lookup', ...absent('cache'), 'support lookup', ...absent('files')],
       left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
     },
     {
       name: 'both hold files and folders several levels deep',
       entries: [...DEEP, 'databases/RKStorage', 'shared_prefs/SecureStore.xml'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        'exists cache',
-        'delete cache',
-        'support lookup',
-        'exists files',
-        'delete files',
-      ],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...cleared('files')],
       left: [
         'databases/',
         'databases/RKStorage = databases/RKStorage',
@@ -98,21 +122,49 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'an empty directory',
       entries: ['cache/'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists files'],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('files')],
       left: [],
     },
     {
       name: 'a regular file at the temporary path',
       entries: ['cache', 'files/notes.txt'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', 'exists cache', 'support lookup', 'exists files', 'delete files'],
+      calls: ['temporary lookup', ...absent('cache'), 'support lookup', ...cleared('files')],
       left: ['cache = cache'],
     },
     {
       name: 'both lookups give the same path',
       entries: ['cache/a/b/blob'],
       paths: ['cache', 'cache'],
-      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup', 'exists cache'],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('cache')],
+      left: [],
+    },
+    {
+      // As a run killed half-way through its deletion leaves it: folders already moved up.
+      name: 'a folder a dead run left aside, and no cache: the leftover goes',
+      entries: [
+        `${ASIDE_FOLDER}/cache-k3j1/a/blob`,
+        `${ASIDE_FOLDER}/cache-k3j1/.up-0/b/blob`,
+        `${ASIDE_FOLDER}/files-k3j1/`,
+        'files/notes.txt',
+        'databases/RKStorage',
+      ],
+      paths: ['cache', 'files'],
+      calls: [
+        'temporary lookup',
+        'exists cache',
+        'exists ASIDE',
+        'delete ASIDE',
+        'support lookup',
+        ...cleared('files'),
+      ],
+      left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
+    },
+    {
+      name: 'a folder a dead run left aside, and a cache: both go',
+      entries: [`${ASIDE_FOLDER}/cache-k3j1/a/blob`, 'cache/WebView/blob'],
+      paths: ['cache', 'files'],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('files')],
       left: [],
     },
   ])('$name', async ({ entries, paths: [temporary, support], calls, left }) => {
@@ -148,17 +200,6 @@ describe('deleteCacheDir when a step fails', () => {
 
   const platformReport = new PlatformFailure('ERR_SERVICE', 'the service said no', { tries: 1 });
 
-  /** The temporary folder goes away between its existence test and its deletion. */
-  function vanishing(platform: CleanupPlatform): CleanupPlatform {
-    return {
-      ...platform,
-      deleteRecursively(p) {
-        fs.rmSync(p, { recursive: true });
-        platform.deleteRecursively(p);
-      },
-    };
-  }
-
   /** A path through a link to itself cannot be examined at all (ELOOP), even by root. */
   const loop = (name: string) => () => fs.symlinkSync(at(name)!, at(name)!);
 
@@ -191,7 +232,7 @@ describe('deleteCacheDir when a step fails', () => {
         class: DirectoryLookupFailure,
         message: 'Unable to get application support directory',
       },
-      calls: ['temporary lookup', 'exists cache', 'delete cache', 'support lookup'],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup'],
       left: TEMPORARY_GONE,
     },
     {
@@ -206,12 +247,12 @@ describe('deleteCacheDir when a step fails', () => {
       left: ALL,
     },
     {
-      name: 'the temporary deletion fails (the folder vanished first)',
+      name: 'the move aside is refused: a file stands where the aside folder goes',
       paths: ['cache', 'files'],
-      wrap: vanishing,
-      error: { class: FileSystemFailure, message: 'Deletion failed', path: 'cache', os: 'ENOENT' },
-      calls: ['temporary lookup', 'exists cache', 'delete cache'],
-      left: TEMPORARY_GONE,
+      setUp: () => fs.writeFileSync(at(ASIDE_FOLDER)!, 'not a folder'),
+      error: { class: FileSystemFailure, message: 'Deletion failed', path: 'cache' },
+      calls: ['temporary lookup', 'exists cache', 'move cache to ASIDE/cache-*'],
+      left: ALL,
     },
     {
       name: 'the temporary existence test fails',
@@ -236,13 +277,7 @@ describe('deleteCacheDir when a step fails', () => {
         path: 'loop/files',
         os: 'ELOOP',
       },
-      calls: [
-        'temporary lookup',
-        'exists cache',
-        'delete cache',
-        'support lookup',
-        'exists loop/files',
-      ],
+      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', 'exists loop/files'],
       left: TEMPORARY_GONE,
     },
   ])('$name', async ({ paths: [temporary, support], wrap, setUp, error, calls, left }) => {
@@ -263,7 +298,7 @@ describe('deleteCacheDir when a step fails', () => {
     if (error.class === PlatformFailure) expect(failure).toBe(platformReport);
     if (failure instanceof FileSystemFailure) {
       expect(failure.path).toBe(at(error.path));
-      expect(failure.osError).toMatchObject({ code: error.os });
+      if (error.os !== undefined) expect(failure.osError).toMatchObject({ code: error.os });
     }
     expect(seen).toEqual(calls);
     const kept = left === ALL ? before : before.filter((entry) => !entry.startsWith('cache'));
@@ -289,8 +324,64 @@ describe('deleteCacheDir when a step fails', () => {
     expect((failure as FileSystemFailure).osError).toMatchObject({
       code: expect.stringMatching(/^(EACCES|EPERM)$/),
     });
-    expect(seen).toEqual(['temporary lookup', 'exists cache', 'delete cache']);
+    expect(seen).toEqual(['temporary lookup', 'exists cache', 'move cache to ASIDE/cache-*']);
     expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+  });
+
+  // As another user, the only way to keep a file is a read-only folder, which cannot be moved.
+  (asRoot ? it : it.skip)(
+    'an entry of the temporary folder cannot be deleted: the rest goes, the run ends there',
+    async () => {
+      build(root, [...ENTRIES, 'cache/a/kept/stuck.bin', 'cache/a/kept/other.bin']);
+      const undo = makeUndeletable(at('cache/a/kept/stuck.bin')!);
+      const seen: string[] = [];
+      try {
+        const failure: unknown = await deleteCacheDir(
+          recorded(nodePlatform('cache', 'files'), seen),
+        ).catch((reason: unknown) => reason);
+
+        expect(failure).toBeInstanceOf(FileSystemFailure);
+        expect(failure).toMatchObject({ message: 'Deletion failed', path: at(ASIDE_FOLDER) });
+        const osError = (failure as FileSystemFailure).osError as Error;
+        expect(osError.message).toMatch(
+          /Cannot delete all of .*: \d+ left, the first .*stuck\.bin: /,
+        );
+        expect(seen).toEqual(['temporary lookup', ...cleared('cache')]);
+        // Only the stuck file and the folders that hold it are left of the cache.
+        const aside = listTree(root).filter((entry) => entry.startsWith(ASIDE_FOLDER));
+        expect(aside.filter((entry) => !entry.endsWith('/'))).toEqual([
+          expect.stringMatching(/\/stuck\.bin = cache\/a\/kept\/stuck\.bin$/),
+        ]);
+        expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+      } finally {
+        undo(findEntry(root, 'stuck.bin'));
+      }
+    },
+  );
+});
+
+describe('deleteCacheDir and entries that change under it', () => {
+  it('a folder gone between its existence test and its move counts as deleted', async () => {
+    build(root, ['cache/a/blob', 'files/notes.txt']);
+    const seen: string[] = [];
+    const node = nodePlatform('cache', 'files');
+    const vanishing: CleanupPlatform = {
+      ...node,
+      moveAside(p, aside) {
+        fs.rmSync(p, { recursive: true });
+        node.moveAside(p, aside);
+      },
+    };
+
+    await expect(deleteCacheDir(recorded(vanishing, seen))).resolves.toBeUndefined();
+
+    expect(seen).toEqual([
+      'temporary lookup',
+      ...cleared('cache'),
+      'support lookup',
+      ...cleared('files'),
+    ]);
+    expect(listTree(root)).toEqual([]);
   });
 });
 
@@ -344,22 +435,11 @@ describe('deleteCacheDir and links', () => {
   });
 
   it('a folder tree 12,000 levels deep is deleted', async () => {
-    // Built by moving the chain down one level at a time, so that no path ever gets long.
-    const chain = at('chain')!;
-    fs.mkdirSync(chain);
-    fs.writeFileSync(path.join(chain, 'leaf'), 'leaf');
-    for (let level = 0; level < 12_000; level++) {
-      const holder = at('holder')!;
-      fs.mkdirSync(holder);
-      fs.renameSync(chain, path.join(holder, 'd'));
-      fs.renameSync(holder, chain);
-    }
-    fs.mkdirSync(at('cache')!);
-    fs.renameSync(chain, at('cache/d')!);
+    buildDeepChain(at('cache')!, 12_000);
     build(root, STORES);
 
     await deleteCacheDir(nodePlatform('cache', 'files'));
 
     expect(listTree(root)).toEqual(STORES_LEFT);
-  });
+  }, 60_000);
 });

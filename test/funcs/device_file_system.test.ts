@@ -1,17 +1,22 @@
-// The device adapter: lookups through expo-file-system's Paths (the library runs on jest-expo's
-// in-memory stand-in of its native module), existence and deletion through the web view
-// module's native functions, here a stand-in that does the same work in a temporary folder.
+// The device adapter: every step through the web view module's native functions, here a
+// stand-in that does the same work in a temporary folder laid out as Android lays out an app's
+// data folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { Directory, Paths } from 'expo-file-system';
 import { CodedError } from 'expo-modules-core';
 
-import { deleteCacheDir, FileSystemFailure, PlatformFailure } from '../../src/funcs/funcs';
+import {
+  ASIDE_FOLDER,
+  deleteCacheDir,
+  FileSystemFailure,
+  PlatformFailure,
+} from '../../src/funcs/funcs';
 import { deviceCleanupPlatform } from '../../src/platform/file_system';
-import { createFileTreeStandIn } from './native_file_tree_stand_in';
+import { createFileTreeStandIn, type StandInFolders } from './native_file_tree_stand_in';
+import { findEntry, makeUndeletable } from './tree';
 
 const core = jest.requireMock<typeof import('expo-modules-core')>('expo-modules-core');
 const lookUpModule = core.requireOptionalNativeModule;
@@ -45,17 +50,11 @@ function makeAppFolder(): { app: string; cache: string; files: string; login: st
   return { app, cache, files, login };
 }
 
-// expo-file-system's Paths give directories as file:// URIs that end in "/".
 const directoryUri = (dir: string) => `${pathToFileURL(dir).href}/`;
 
-function pointPathsAt(cache: string, files: string): void {
-  jest.spyOn(Paths, 'cache', 'get').mockReturnValue(new Directory(directoryUri(cache)));
-  jest.spyOn(Paths, 'document', 'get').mockReturnValue(new Directory(directoryUri(files)));
-}
-
-function failureOf(run: () => unknown): unknown {
+async function failureOf(run: () => unknown): Promise<unknown> {
   try {
-    run();
+    await run();
   } catch (error) {
     return error;
   }
@@ -65,9 +64,12 @@ function failureOf(run: () => unknown): unknown {
 describe('device cleanup platform', () => {
   let folder: ReturnType<typeof makeAppFolder>;
 
+  const useFolders = (folders: StandInFolders = folder) =>
+    installNativeModule(createFileTreeStandIn(folders));
+
   beforeEach(() => {
     folder = makeAppFolder();
-    installNativeModule(createFileTreeStandIn());
+    useFolders();
   });
 
   afterEach(() => {
@@ -75,10 +77,17 @@ describe('device cleanup platform', () => {
     fs.rmSync(folder.app, { recursive: true, force: true });
   });
 
-  it('looks up the cache folder and the document folder through Paths', async () => {
-    await expect(deviceCleanupPlatform.temporaryDirectory()).resolves.toBe(Paths.cache.uri);
-    await expect(deviceCleanupPlatform.supportDirectory()).resolves.toBe(Paths.document.uri);
-    expect(Paths.cache.uri).not.toBe(Paths.document.uri);
+  it("looks up the cache and files folders through the module's Context", async () => {
+    await expect(deviceCleanupPlatform.temporaryDirectory()).resolves.toBe(folder.cache);
+    await expect(deviceCleanupPlatform.supportDirectory()).resolves.toBe(folder.files);
+  });
+
+  it('gives no path when the module has no context to ask', async () => {
+    useFolders({ cache: null, files: folder.files });
+    await expect(deviceCleanupPlatform.temporaryDirectory()).resolves.toBeUndefined();
+    const failure = await failureOf(() => deleteCacheDir(deviceCleanupPlatform));
+    expect(failure).toMatchObject({ message: 'Unable to get temporary directory' });
+    expect(fs.existsSync(folder.files)).toBe(true);
   });
 
   it('deletes both folders whole and never follows a link out of them', async () => {
@@ -87,23 +96,32 @@ describe('device cleanup platform', () => {
     fs.symlinkSync(path.join(app, 'shared_prefs'), path.join(cache, 'prefs-link'));
     fs.symlinkSync(path.join(app, 'databases', 'RKStorage'), path.join(files, 'sub-0', 'db-link'));
     fs.symlinkSync(path.join(app, 'gone'), path.join(cache, 'dangling'));
-    pointPathsAt(cache, files);
 
     await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
 
-    expect(fs.existsSync(cache)).toBe(false);
-    expect(fs.existsSync(files)).toBe(false);
+    expect(fs.readdirSync(app).sort()).toEqual(['databases', 'shared_prefs']);
     expect(fs.readFileSync(login, 'utf8')).toContain('fake-token');
     expect(fs.readFileSync(path.join(app, 'databases', 'RKStorage'), 'utf8')).toBe(
       'ajustes.usuario=fake',
     );
   });
 
+  it('moves the cache folder aside before the run first waits for a deletion', async () => {
+    const run = deleteCacheDir(deviceCleanupPlatform);
+    // Lookups are answered at once: a few turns of the job queue, no native round trip.
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(fs.existsSync(folder.cache)).toBe(false);
+    expect(fs.readdirSync(path.join(folder.app, ASIDE_FOLDER))).toEqual([
+      expect.stringMatching(/^cache-/),
+    ]);
+    await run;
+    expect(fs.existsSync(path.join(folder.app, ASIDE_FOLDER))).toBe(false);
+  });
+
   it('leaves a link standing at the looked-up path itself, and what it points to', async () => {
     const { app, cache, files, login } = folder;
     fs.rmSync(cache, { recursive: true });
     fs.symlinkSync(path.join(app, 'shared_prefs'), cache);
-    pointPathsAt(cache, files);
 
     await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
 
@@ -129,22 +147,23 @@ describe('device cleanup platform', () => {
     expect(deviceCleanupPlatform.directoryExists(pathOf(folder.cache))).toBe(expected);
   });
 
-  it('finds a directory whose name needs escaping in a URI', () => {
+  it('finds and deletes a directory whose name needs escaping in a URI', async () => {
     const spaced = path.join(folder.app, 'with space');
     fs.mkdirSync(spaced);
     expect(deviceCleanupPlatform.directoryExists(directoryUri(spaced))).toBe(true);
-    deviceCleanupPlatform.deleteRecursively(directoryUri(spaced));
+    await deviceCleanupPlatform.deleteRecursively(directoryUri(spaced));
     expect(fs.existsSync(spaced)).toBe(false);
   });
 
+  it('counts a folder already gone as deleted, and as moved', async () => {
+    const never = path.join(folder.app, 'never-made');
+    await expect(deviceCleanupPlatform.deleteRecursively(never)).resolves.toBeUndefined();
+    expect(() =>
+      deviceCleanupPlatform.moveAside(never, path.join(folder.app, ASIDE_FOLDER, 'x')),
+    ).not.toThrow();
+  });
+
   it.each([
-    [
-      'Deletion failed',
-      'a missing directory',
-      (dir: string) => path.join(dir, 'never-made'),
-      (p: string) => deviceCleanupPlatform.deleteRecursively(p),
-      /Cannot delete .*never-made: lstat failed: ENOENT/,
-    ],
     [
       'Exists failed',
       'a name longer than the system allows',
@@ -166,26 +185,84 @@ describe('device cleanup platform', () => {
       (p: string) => deviceCleanupPlatform.deleteRecursively(p),
       /Not an absolute path below the root: file:\/\/\//,
     ],
+    [
+      'Deletion failed',
+      'a move aside onto something already there',
+      (dir: string) => dir,
+      (p: string) => deviceCleanupPlatform.moveAside(p, `${p}/level-0.txt`),
+      /Cannot move .*cache aside: .*level-0\.txt already exists/,
+    ],
+    [
+      'Deletion failed',
+      'a move aside into a link',
+      (dir: string) => dir,
+      (p: string) => {
+        fs.symlinkSync(path.dirname(p), `${p}-aside`);
+        deviceCleanupPlatform.moveAside(p, `${p}-aside/cache`);
+      },
+      /Cannot move .*cache aside: .*cache-aside is not a folder/,
+    ],
   ] as const)(
     'reports "%s" for %s with the path and the system error',
-    (message, _case, pathOf, run, cause) => {
+    async (message, _case, pathOf, run, cause) => {
       const given = pathOf(folder.cache);
-      const failure = failureOf(() => run(given));
+      const failure = await failureOf(() => run(given));
       expect(failure).toBeInstanceOf(FileSystemFailure);
       expect(failure).toMatchObject({ message, path: given });
       const osError = (failure as FileSystemFailure).osError;
       expect(osError).toBeInstanceOf(CodedError);
       expect((osError as CodedError).message).toMatch(cause);
+      expect(fs.existsSync(folder.cache)).toBe(true);
     },
   );
 
-  it('reports a build without the web view module as unreachable, for both operations', () => {
+  it('reports an entry it could not delete with the code and message the module gives', async () => {
+    // Alone in its folder, so that a read-only folder, when that is how it is kept, keeps
+    // nothing else.
+    const stuck = path.join(folder.cache, 'held', 'stuck.bin');
+    fs.mkdirSync(path.dirname(stuck));
+    fs.writeFileSync(stuck, 'stuck');
+    const undo = makeUndeletable(stuck);
+    let failure: unknown;
+    try {
+      failure = await failureOf(() => deviceCleanupPlatform.deleteRecursively(folder.cache));
+    } finally {
+      undo(findEntry(folder.app, 'stuck.bin'));
+    }
+    expect(failure).toMatchObject({ message: 'Deletion failed', path: folder.cache });
+    const osError = (failure as FileSystemFailure).osError;
+    expect(osError).toBeInstanceOf(CodedError);
+    expect(osError).toMatchObject({
+      code: 'ERR_DELETE_TREE',
+      message: expect.stringMatching(
+        /^Cannot delete all of .*cache: 1 left, the first .*stuck\.bin/,
+      ),
+    });
+    // Of everything else, nothing is left.
+    expect(fs.readdirSync(folder.cache, { recursive: true }).map(String).sort()).toEqual([
+      'held',
+      'held/stuck.bin',
+    ]);
+  });
+
+  it('reports a build without the web view module as unreachable, for every step', async () => {
     installNativeModule(null);
+    for (const lookup of [
+      deviceCleanupPlatform.temporaryDirectory,
+      deviceCleanupPlatform.supportDirectory,
+    ]) {
+      expect(await failureOf(lookup)).toMatchObject({
+        name: 'PlatformFailure',
+        code: 'channel-error',
+        message: 'Unable to establish connection on channel.',
+      });
+    }
     for (const run of [
       () => deviceCleanupPlatform.directoryExists(folder.cache),
+      () => deviceCleanupPlatform.moveAside(folder.cache, `${folder.cache}-aside`),
       () => deviceCleanupPlatform.deleteRecursively(folder.cache),
     ]) {
-      const failure = failureOf(run);
+      const failure = await failureOf(run);
       expect(failure).toBeInstanceOf(FileSystemFailure);
       expect((failure as FileSystemFailure).osError).toMatchObject({
         name: 'PlatformFailure',
@@ -195,21 +272,24 @@ describe('device cleanup platform', () => {
     expect(fs.existsSync(folder.cache)).toBe(true);
   });
 
-  it.each([
-    ['temporaryDirectory', 'cache'],
-    ['supportDirectory', 'document'],
-  ] as const)(
-    '%s passes on the platform error report unchanged',
-    async (lookup: 'temporaryDirectory' | 'supportDirectory', getter: 'cache' | 'document') => {
+  it.each(['cacheDirectory', 'filesDirectory'] as const)(
+    'a lookup passes on the platform error report of %s unchanged',
+    async (name) => {
       const report = new CodedError('ERR_APP_CONTEXT_LOST', 'The app context has been lost.');
       report.info = { retry: false };
-      jest.spyOn(Paths, getter, 'get').mockImplementation(() => {
-        throw report;
+      const standIn = createFileTreeStandIn(folder);
+      installNativeModule({
+        ...standIn,
+        [name]: () => {
+          throw report;
+        },
       });
+      const lookup =
+        name === 'cacheDirectory'
+          ? deviceCleanupPlatform.temporaryDirectory
+          : deviceCleanupPlatform.supportDirectory;
 
-      const failure: unknown = await deviceCleanupPlatform[lookup]()
-        .then(() => 'answered')
-        .catch((error: unknown) => error);
+      const failure = await failureOf(lookup);
 
       expect(failure).toBeInstanceOf(PlatformFailure);
       expect(failure).toMatchObject({
@@ -221,44 +301,26 @@ describe('device cleanup platform', () => {
   );
 });
 
-describe('device cleanup platform without the file-system module', () => {
-  it('rejects with a channel error, while importing the cleanup still works', async () => {
-    let run: Promise<void> | undefined;
-    jest.isolateModules(() => {
-      // As in a build that lacks the module: the lookup of the native side finds nothing.
-      const isolated = jest.requireMock<typeof import('expo-modules-core')>('expo-modules-core');
-      const optional = isolated.requireOptionalNativeModule;
-      const required = isolated.requireNativeModule;
-      jest
-        .spyOn(isolated, 'requireOptionalNativeModule')
-        .mockImplementation((name: string) => (name === 'FileSystem' ? null : optional(name)));
-      jest.spyOn(isolated, 'requireNativeModule').mockImplementation((name: string) => {
-        if (name === 'FileSystem') throw new Error(`Cannot find native module '${name}'`);
-        return required(name);
-      });
-
-      // Importing the cleanup must not fail: the root view imports it at start-up.
-      const funcs =
-        jest.requireActual<typeof import('../../src/funcs/funcs')>('../../src/funcs/funcs');
-      const adapter = jest.requireActual<typeof import('../../src/platform/file_system')>(
-        '../../src/platform/file_system',
-      );
-      run = funcs.deleteCacheDir(adapter.deviceCleanupPlatform);
-      expect(() => jest.requireActual('expo-file-system')).toThrow(
-        "Cannot find native module 'FileSystem'",
-      );
-    });
-
-    const failure: unknown = await run!.then(
-      () => 'completed',
-      (error: unknown) => error,
+it('importing the cleanup works in a build without the web view module', async () => {
+  let run: Promise<void> | undefined;
+  jest.isolateModules(() => {
+    const isolated = jest.requireMock<typeof import('expo-modules-core')>('expo-modules-core');
+    const optional = isolated.requireOptionalNativeModule;
+    jest
+      .spyOn(isolated, 'requireOptionalNativeModule')
+      .mockImplementation((name: string) => (name === 'KioskWebView' ? null : optional(name)));
+    // The root view imports these at start-up: neither may throw on import.
+    const funcs =
+      jest.requireActual<typeof import('../../src/funcs/funcs')>('../../src/funcs/funcs');
+    const adapter = jest.requireActual<typeof import('../../src/platform/file_system')>(
+      '../../src/platform/file_system',
     );
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject({
-      name: 'PlatformFailure',
-      code: 'channel-error',
-      message: 'Unable to establish connection on channel.',
-    });
-    jest.restoreAllMocks();
+    run = funcs.deleteCacheDir(adapter.deviceCleanupPlatform);
   });
+
+  expect(await failureOf(() => run)).toMatchObject({
+    name: 'PlatformFailure',
+    code: 'channel-error',
+  });
+  jest.restoreAllMocks();
 });

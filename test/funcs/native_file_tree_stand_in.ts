@@ -1,14 +1,16 @@
-// A stand-in of the native functions directoryExists/deleteTree of the module "KioskWebView"
-// (FileTree.kt). It does the same work on the real file system with lstat, and fails as the
-// device does: Expo turns the Kotlin exception into a CodedError whose message names the call
-// and the cause.
+// A stand-in of the cleanup's native functions of the module "KioskWebView" (FileTree.kt and
+// KioskWebViewModule.kt). It does the same work on the real file system: lstat, one rename,
+// and FileTree.kt's walk with paths as Java strings (see STRING_NAMES), answered later as an
+// async function is. It fails as the device does: Expo turns a Kotlin exception of a
+// function into a CodedError whose message names the call and the cause, and the deletion
+// rejects with the code and message the module gives.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CodedError } from 'expo-modules-core';
 
 import type { FileTreeFunctions } from '../../modules/kiosk-web-view/src/file_tree';
+import { deleteTreeSync, STRING_NAMES } from '../support/tree_deletion';
 
 function rejected(functionName: string, cause: string): CodedError {
   return new CodedError(
@@ -23,13 +25,16 @@ function errnoText(syscall: string, error: NodeJS.ErrnoException): string {
   return `${syscall} failed: ${error.code} (${description})`;
 }
 
-function argument(functionName: string, args: readonly unknown[]): string {
-  // Expo checks the count and the type before the Kotlin runs.
-  if (args.length !== 1 || typeof args[0] !== 'string') {
-    throw rejected(functionName, `expected one String argument, got ${args.length}`);
+function strings(functionName: string, args: readonly unknown[], count: number): string[] {
+  // Expo checks the count and the types before the Kotlin runs.
+  if (args.length !== count || args.some((arg) => typeof arg !== 'string')) {
+    throw rejected(functionName, `expected ${count} String argument(s), got ${args.length}`);
   }
-  return args[0];
+  return args as string[];
 }
+
+const argument = (functionName: string, args: readonly unknown[]) =>
+  strings(functionName, args, 1)[0]!;
 
 function toFilePath(functionName: string, given: string): string {
   const plain = given.startsWith('file:') ? fileURLToPath(given) : given;
@@ -43,53 +48,82 @@ function toFilePath(functionName: string, given: string): string {
   return trimmed;
 }
 
-export function createFileTreeStandIn(): FileTreeFunctions {
+/** What Context.getCacheDir() and getFilesDir() answer; null as without a context. */
+export interface StandInFolders {
+  readonly cache: string | null;
+  readonly files: string | null;
+}
+
+function lstatCode(file: string): string | null {
+  try {
+    fs.lstatSync(file);
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? 'unknown';
+  }
+}
+
+export function createFileTreeStandIn(
+  folders: StandInFolders = { cache: null, files: null },
+): FileTreeFunctions {
+  const directoryExists = (...args: unknown[]): boolean => {
+    const file = toFilePath('directoryExists', argument('directoryExists', args));
+    try {
+      return fs.lstatSync(file).isDirectory();
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      if (failure.code === 'ENOENT' || failure.code === 'ENOTDIR') return false;
+      throw rejected(
+        'directoryExists',
+        `java.io.IOException: Cannot examine ${file}: ${errnoText('lstat', failure)}`,
+      );
+    }
+  };
   return {
-    directoryExists(...args: unknown[]): boolean {
-      const file = toFilePath('directoryExists', argument('directoryExists', args));
+    cacheDirectory: (...args: unknown[]) => (strings('cacheDirectory', args, 0), folders.cache),
+    filesDirectory: (...args: unknown[]) => (strings('filesDirectory', args, 0), folders.files),
+    directoryExists,
+
+    moveAside(...args: unknown[]): boolean {
+      const [given, asideGiven] = strings('moveAside', args, 2) as [string, string];
+      const from = toFilePath('moveAside', given);
+      const to = toFilePath('moveAside', asideGiven);
+      const holder = to.slice(0, to.lastIndexOf('/'));
+      const io = (text: string) => rejected('moveAside', `java.io.IOException: ${text}`);
       try {
-        return fs.lstatSync(file).isDirectory();
+        fs.mkdirSync(holder, { mode: 0o700 });
       } catch (error) {
         const failure = error as NodeJS.ErrnoException;
-        if (failure.code === 'ENOENT' || failure.code === 'ENOTDIR') return false;
-        throw rejected(
-          'directoryExists',
-          `java.io.IOException: Cannot examine ${file}: ${errnoText('lstat', failure)}`,
-        );
+        if (failure.code !== 'EEXIST')
+          throw io(`Cannot make ${holder}: ${errnoText('mkdir', failure)}`);
       }
+      if (!directoryExists(holder))
+        throw io(`Cannot move ${from} aside: ${holder} is not a folder`);
+      if (lstatCode(to) === null) throw io(`Cannot move ${from} aside: ${to} already exists`);
+      try {
+        fs.renameSync(from, to);
+      } catch (error) {
+        const failure = error as NodeJS.ErrnoException;
+        if (failure.code === 'ENOENT') return false;
+        throw io(`Cannot move ${from} to ${to}: ${errnoText('rename', failure)}`);
+      }
+      return true;
     },
 
-    deleteTree(...args: unknown[]): void {
-      const root = toFilePath('deleteTree', argument('deleteTree', args));
-      const pending: [string, boolean][] = [[root, false]];
-      while (pending.length > 0) {
-        const [current, emptied] = pending.pop()!;
-        let syscall = 'lstat';
-        try {
-          if (emptied) {
-            syscall = 'remove';
-            fs.rmdirSync(current);
-            continue;
-          }
-          if (!fs.lstatSync(current).isDirectory()) {
-            syscall = 'remove';
-            fs.unlinkSync(current);
-            continue;
-          }
-        } catch (error) {
-          throw rejected(
-            'deleteTree',
-            `java.io.IOException: Cannot delete ${current}: ${errnoText(syscall, error as NodeJS.ErrnoException)}`,
-          );
-        }
-        let names: string[];
-        try {
-          names = fs.readdirSync(current);
-        } catch {
-          throw rejected('deleteTree', `java.io.IOException: Cannot list ${current}`);
-        }
-        pending.push([current, true]);
-        for (const name of names) pending.push([path.join(current, name), false]);
+    async deleteTree(...args: unknown[]): Promise<void> {
+      const given = argument('deleteTree', args);
+      // The native side answers from its own thread, never before the call has returned.
+      await new Promise((resolve) => setImmediate(resolve));
+      // Everything FileTree.deleteTree throws, the module rejects with its own code.
+      const plain = given.startsWith('file:') ? fileURLToPath(given) : given;
+      const top = plain.replace(/\/+$/, '');
+      if (!top.startsWith('/')) {
+        throw new CodedError('ERR_DELETE_TREE', `Not an absolute path below the root: ${given}`);
+      }
+      try {
+        deleteTreeSync(top, STRING_NAMES);
+      } catch (error) {
+        throw new CodedError('ERR_DELETE_TREE', (error as Error).message);
       }
     },
   };

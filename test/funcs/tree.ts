@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -45,4 +46,51 @@ export function listTree(root: string): string[] {
   };
   walk('');
   return out.sort();
+}
+
+/**
+ * Makes `file` one that cannot be removed, and returns the undoing, to be told where the file
+ * is by then. Root may remove anything
+ * from a read-only folder, so as root the file is made immutable (chattr +i); as another user
+ * its folder is made read-only.
+ */
+export function makeUndeletable(file: string): (movedTo?: string) => void {
+  if (process.getuid?.() === 0) {
+    const chattr = (flag: string, at: string) => {
+      const run = spawnSync('chattr', [flag, at], { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`chattr ${flag} ${at} failed: ${run.stderr}`);
+    };
+    chattr('+i', file);
+    return (movedTo = file) => chattr('-i', movedTo);
+  }
+  fs.chmodSync(path.dirname(file), 0o500);
+  return (movedTo = file) => fs.chmodSync(path.dirname(movedTo), 0o700);
+}
+
+/** The path of the first entry called `name` under `root`, or `root` itself if none. */
+export function findEntry(root: string, name: string): string {
+  const found = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .find((entry) => path.basename(entry) === name);
+  return found === undefined ? root : path.join(root, found);
+}
+
+/**
+ * A chain of `levels` folders named "d" in a new folder `top`, with a file "leaf" at the bottom
+ * (its content "top/leaf"). Made by a process that steps down into each new level, so that no
+ * path it uses ever gets long.
+ */
+export function buildDeepChain(top: string, levels: number): void {
+  fs.mkdirSync(top);
+  const made = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+       for (let i = 0; i < ${levels}; i++) { fs.mkdirSync('d'); process.chdir('d'); }
+       fs.writeFileSync('leaf', 'top/leaf');`,
+    ],
+    { cwd: top, encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`Building the chain failed: ${made.stderr}`);
 }

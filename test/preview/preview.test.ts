@@ -151,7 +151,9 @@ describe('npm run preview, headless, on the demo site', () => {
     const home = await preview.waitFor(/loaded +(http:\/\/127\.0\.0\.1:\d+\/) "Demo site: home"/);
     const base = home.match[1] ?? '';
     expect(preview.output).toMatch(/start +vacio: no saved login/);
-    expect(preview.output).toMatch(/cleanup +\S+cache: nothing left by earlier runs/);
+    expect(preview.output).toMatch(
+      /cleanup +\S+cache moved aside, to be deleted: nothing left by earlier runs/,
+    );
     const first = await kioskPage(preview, base);
     for (const [field, value] of Object.entries(LOGIN)) await first.page.fill(`#${field}`, value);
     await first.page.click('#entrar');

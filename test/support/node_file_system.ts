@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { CleanupPlatform } from '../../src/funcs/funcs';
 import { FileSystemFailure } from '../../src/platform_failures';
@@ -35,39 +36,67 @@ function isDirectory(target: string, followLinks: boolean): boolean {
   }
 }
 
-/**
- * Deletes `top` and everything in it without recursion, and without any path growing past
- * `top` plus two names: each subdirectory found is first moved to a fresh name directly
- * inside `top`, then emptied in turn. A tree of any depth is deleted in bounded stack and
- * within the system's path length limit.
- */
-function deleteTree(top: string, followLinks: boolean): void {
-  const pending = [top];
-  let moved = 0;
-  const freshName = (): string => {
-    for (;;) {
-      const candidate = path.join(top, `.deleting-${moved++}`);
-      if (!fs.existsSync(candidate) && !isLink(candidate)) return candidate;
-    }
-  };
-  while (pending.length > 0) {
-    const folder = pending.pop() as string;
-    for (const name of fs.readdirSync(folder)) {
-      const entry = path.join(folder, name);
-      if (!isDirectory(entry, followLinks)) {
-        fs.unlinkSync(entry);
-      } else if (folder === top) {
-        pending.push(entry);
-      } else {
-        const hoisted = freshName();
-        fs.renameSync(entry, hoisted);
-        pending.push(hoisted);
-      }
-    }
-    // Empty now: everything in it was removed or moved out.
-    if (folder !== top) removeEmptied(folder);
+// Runs in the worker, outside whatever compiles this file (Jest, or tsx for the preview):
+// the deletion is plain JavaScript, so the worker starts at once with nothing to compile.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { deleteTreeSync, BYTE_NAMES } = require(workerData.module);
+try {
+  deleteTreeSync(workerData.path, BYTE_NAMES, workerData.followLinks);
+  parentPort.postMessage(null);
+} catch (error) {
+  parentPort.postMessage({ message: error.message, code: error.code, failures: error.failures });
+}
+`;
+
+interface WorkerFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly failures?: readonly string[];
+}
+
+/** The deletion on a worker thread: the event loop goes on while a large tree goes. */
+export function deleteTreeOffThread(target: string, followLinks = false): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        path: target,
+        followLinks,
+        module: path.join(__dirname, 'tree_deletion.js'),
+      },
+    });
+    let answered = false;
+    worker.once('message', (failure: WorkerFailure | null) => {
+      answered = true;
+      if (failure === null) resolve();
+      else
+        reject(Object.assign(new Error(failure.message), failure, { name: 'TreeDeletionError' }));
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`The deletion's worker stopped (exit code ${code})`));
+    });
+  });
+}
+
+/** As the device does it: one rename, into a real folder, never over anything. */
+function moveAside(target: string, aside: string): void {
+  const holder = path.dirname(aside);
+  try {
+    fs.mkdirSync(holder, { mode: 0o700 });
+  } catch (error) {
+    if (code(error) !== 'EEXIST') throw error;
   }
-  removeEmptied(top);
+  // A link there would take the folder somewhere else.
+  if (!fs.lstatSync(holder).isDirectory()) throw new Error(`${holder} is not a folder`);
+  if (fs.existsSync(aside) || isLink(aside)) throw new Error(`${aside} already exists`);
+  try {
+    fs.renameSync(target, aside);
+  } catch (error) {
+    // Already gone counts as moved.
+    if (code(error) !== 'ENOENT') throw error;
+  }
 }
 
 function isLink(target: string): boolean {
@@ -76,12 +105,6 @@ function isLink(target: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A folder, or a followed link whose target was emptied through it: the link goes. */
-function removeEmptied(folder: string): void {
-  if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder);
-  else fs.rmdirSync(folder);
 }
 
 /**
@@ -104,9 +127,17 @@ export function createNodeCleanupPlatform(paths: NodeCleanupPaths): CleanupPlatf
       }
     },
 
-    deleteRecursively(target) {
+    moveAside(target, aside) {
       try {
-        deleteTree(target, followLinks);
+        moveAside(target, aside);
+      } catch (error) {
+        throw new FileSystemFailure('Deletion failed', target, error);
+      }
+    },
+
+    async deleteRecursively(target) {
+      try {
+        await deleteTreeOffThread(target, followLinks);
       } catch (error) {
         throw new FileSystemFailure('Deletion failed', target, error);
       }

@@ -1,15 +1,28 @@
 import { requireOptionalNativeModule } from 'expo';
 
 /**
- * Synchronous functions of the native module "KioskWebView". Unlike expo-file-system's
- * Directory.delete(), they never follow a symbolic link. Paths are file:// URIs or plain
- * absolute paths; a failure throws with the path and the system's error.
+ * Functions of the native module "KioskWebView" for the start-up cleanup. None follows a
+ * symbolic link. Paths are plain absolute paths (a file:// URI is taken too); a failure
+ * throws, or rejects, with the path and the system's error.
  */
 export interface FileTreeFunctions {
+  /** The app's private cache folder (Context.getCacheDir()), or null without a context. */
+  cacheDirectory(): string | null;
+  /** The app's private files folder (Context.getFilesDir()), or null without a context. */
+  filesDirectory(): string | null;
   /** True only for a real directory: false for nothing there, a file, or a symbolic link. */
   directoryExists(path: string): boolean;
-  /** Removes the directory and everything in it; a link inside is removed, never entered. */
-  deleteTree(path: string): void;
+  /**
+   * Moves the folder at `path` to `aside` in one rename, making the folder that holds `aside`
+   * if need be; never replaces anything at `aside`. False when nothing was at `path`.
+   */
+  moveAside(path: string, aside: string): boolean;
+  /**
+   * Removes the folder and everything in it on a background thread; a link inside is removed,
+   * never entered. An entry already gone counts as removed; one that cannot be removed is
+   * reported once the rest is gone.
+   */
+  deleteTree(path: string): Promise<void>;
 }
 
 /** The native functions, or null in a build without the module. */

@@ -3,4 +3,9 @@
 // Source: main/java/expo/modules/kotlin/AppContext.kt
 package expo.modules.kotlin
 
-class AppContext private constructor()
+import android.content.Context
+
+class AppContext private constructor() {
+  val reactContext: Context?
+    get() = TODO()
+}

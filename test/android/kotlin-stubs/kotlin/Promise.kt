@@ -3,4 +3,10 @@
 // Source: main/java/expo/modules/kotlin/Promise.kt
 package expo.modules.kotlin
 
-interface Promise
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun resolve() = resolve(null)
+
+  fun reject(code: String?, message: String?, cause: Throwable?)
+}

@@ -5,6 +5,7 @@
 // Source: main/java/expo/modules/kotlin/modules/DefinitionMarker.kt
 package expo.modules.kotlin.modules
 
+import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.providers.AppContextProvider
 
 @DslMarker
@@ -13,6 +14,9 @@ internal annotation class DefinitionMarker
 class ModuleDefinitionData private constructor()
 
 abstract class Module : AppContextProvider {
+  override val appContext: AppContext
+    get() = TODO()
+
   abstract fun definition(): ModuleDefinitionData
 }
 

@@ -5,6 +5,8 @@
 
 package expo.modules.kotlin.objects
 
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
 import expo.modules.kotlin.types.TypeConverterProvider
 
@@ -31,4 +33,15 @@ open class ObjectDefinitionBuilder(
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
   ): SyncFunctionComponent = TODO()
+
+  inline fun <reified R, reified P0, reified P1> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1) -> R
+  ): AsyncFunctionComponent = TODO()
+
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: Promise) -> R
+  ): AsyncFunctionComponent = TODO()
 }

@@ -3,4 +3,8 @@
 // Source: main/java/expo/modules/kotlin/providers/AppContextProvider.kt
 package expo.modules.kotlin.providers
 
-interface AppContextProvider
+import expo.modules.kotlin.AppContext
+
+interface AppContextProvider {
+  val appContext: AppContext
+}

@@ -1,2 +1,6 @@
 package android.content;
-public abstract class Context {}
+import java.io.File;
+public abstract class Context {
+  public abstract File getCacheDir();
+  public abstract File getFilesDir();
+}

@@ -10,6 +10,9 @@ import java.net.URI
 // The start-up cleanup of the app's own folders. Nothing here follows a symbolic link: a link
 // inside a folder is removed as a link, so whatever it points to (the saved login, say) stays.
 internal object FileTree {
+  // A folder that keeps gaining entries (a writer still at work in it) is listed this often.
+  private const val LISTINGS_PER_FOLDER = 4
+
   /** True only for a real directory at [path]; false for nothing there, a file or a link. */
   fun directoryExists(path: String): Boolean {
     val file = toFilePath(path)
@@ -23,31 +26,168 @@ internal object FileTree {
     return OsConstants.S_ISDIR(mode)
   }
 
-  /** Deletes [path] and everything under it, children first, with a list instead of recursion. */
+  /**
+   * Moves the folder at [path] to [aside] in one rename, making the folder that holds [aside]
+   * when it is missing. Never replaces what stands at [aside]. False when [path] was gone.
+   */
+  fun moveAside(path: String, aside: String): Boolean {
+    val from = toFilePath(path)
+    val to = toFilePath(aside)
+    val holder = to.substringBeforeLast('/')
+    try {
+      Os.mkdir(holder, OsConstants.S_IRWXU)
+    } catch (e: ErrnoException) {
+      if (e.errno != OsConstants.EEXIST) throw IOException("Cannot make $holder: ${e.message}", e)
+    }
+    // A link there would take the folder out of the app's own storage.
+    if (!directoryExists(holder)) throw IOException("Cannot move $from aside: $holder is not a folder")
+    if (exists(to)) throw IOException("Cannot move $from aside: $to already exists")
+    try {
+      Os.rename(from, to)
+    } catch (e: ErrnoException) {
+      if (e.errno == OsConstants.ENOENT) return false
+      throw IOException("Cannot move $from to $to: ${e.message}", e)
+    }
+    return true
+  }
+
+  private fun exists(path: String): Boolean =
+    try {
+      Os.lstat(path)
+      true
+    } catch (e: ErrnoException) {
+      if (e.errno != OsConstants.ENOENT) throw IOException("Cannot examine $path: ${e.message}", e)
+      false
+    }
+
+  /** A folder to empty, or (when [listed]) one emptied and now to be removed itself. */
+  private class Folder(
+    val path: String,
+    val listings: Int,
+    val listed: Boolean = false,
+    val blocked: Boolean = false,
+  )
+
+  /**
+   * Deletes [path] and everything under it. Each folder found below the top one is first moved
+   * up into the top one under a fresh name, so no path is longer than the top plus two names:
+   * any depth, cost linear in entries. An entry already gone counts as deleted; one that cannot
+   * be deleted is reported at the end, after everything else is gone.
+   */
   fun deleteTree(path: String) {
-    val root = toFilePath(path)
-    // Each entry: a path, and whether everything inside it is already gone.
-    val pending = ArrayDeque<Pair<String, Boolean>>()
-    pending.addLast(root to false)
-    while (pending.isNotEmpty()) {
-      val (current, emptied) = pending.removeLast()
+    val top = toFilePath(path)
+    val topMode =
       try {
-        // remove(3) unlinks a file or a link itself, and rmdirs an empty directory.
-        if (emptied || !OsConstants.S_ISDIR(Os.lstat(current).st_mode)) {
-          Os.remove(current)
-          continue
-        }
+        Os.lstat(top).st_mode
       } catch (e: ErrnoException) {
-        throw IOException("Cannot delete $current: ${e.message}", e)
+        if (e.errno == OsConstants.ENOENT) return
+        throw IOException("Cannot delete $top: ${e.message}", e)
       }
-      // Listed only after lstat found a real directory here, so this never enters a link.
-      val names = File(current).list() ?: throw IOException("Cannot list $current")
-      pending.addLast(current to true)
-      for (name in names) pending.addLast("$current/$name" to false)
+    if (!OsConstants.S_ISDIR(topMode)) {
+      remove(top)?.let { throw IOException("Cannot delete $top: ${it.message}", it) }
+      return
+    }
+    val failures = ArrayList<String>()
+    val pending = ArrayDeque<Folder>()
+    var fresh = 0
+
+    // Moves a folder directly into the top one under a fresh name; null if it was gone.
+    fun hoist(folder: String): String? {
+      while (true) {
+        val up = "$top/.up-${fresh++}"
+        try {
+          Os.rename(folder, up)
+          return up
+        } catch (e: ErrnoException) {
+          val taken = e.errno == OsConstants.ENOTEMPTY || e.errno == OsConstants.EEXIST ||
+            e.errno == OsConstants.ENOTDIR
+          // The name is taken by something else: try the next one.
+          if (taken && isThere(up)) continue
+          if (e.errno != OsConstants.ENOENT) failures.add("$folder: ${e.message}")
+          return null
+        }
+      }
+    }
+
+    pending.addLast(Folder(top, 0))
+    while (pending.isNotEmpty()) {
+      val folder = pending.removeLast()
+      if (folder.listed) {
+        val error = remove(folder.path) ?: continue
+        // Everything lies directly in the top folder, so any failure keeps that one.
+        val blocked = folder.blocked || (folder.path == top && failures.isNotEmpty())
+        val gained = error.errno == OsConstants.ENOTEMPTY || error.errno == OsConstants.EEXIST
+        if (gained && !blocked && folder.listings < LISTINGS_PER_FOLDER) {
+          // Entries were added after the listing: list it again.
+          pending.addLast(Folder(folder.path, folder.listings))
+        } else if (!blocked) {
+          failures.add("${folder.path}: ${if (gained) "still gaining entries" else error.message}")
+        }
+        continue
+      }
+      val before = failures.size
+      val names = listNames(folder.path, failures) ?: continue
+      // Its removal waits below the folders pushed for its entries.
+      val removal = pending.size
+      for (name in names) {
+        val entry = "${folder.path}/$name"
+        val mode =
+          try {
+            Os.lstat(entry).st_mode
+          } catch (e: ErrnoException) {
+            if (e.errno != OsConstants.ENOENT) failures.add("$entry: ${e.message}")
+            continue
+          }
+        if (!OsConstants.S_ISDIR(mode)) {
+          remove(entry)?.let { failures.add("$entry: ${it.message}") }
+        } else if (folder.path == top) {
+          pending.addLast(Folder(entry, 0))
+        } else {
+          hoist(entry)?.let { pending.addLast(Folder(it, 0)) }
+        }
+      }
+      // A folder below the top one is kept only by a failure among its own entries.
+      val blocked = failures.size > before
+      pending.add(removal, Folder(folder.path, folder.listings + 1, listed = true, blocked = blocked))
+    }
+    if (failures.isNotEmpty()) {
+      throw IOException("Cannot delete all of $top: ${failures.size} left, the first ${failures[0]}")
     }
   }
 
-  // expo-file-system hands out file:// URIs ending in "/". The slash goes: lstat("dir/")
+  /** Whether lstat finds anything at [path]. */
+  private fun isThere(path: String): Boolean =
+    try {
+      Os.lstat(path)
+      true
+    } catch (e: ErrnoException) {
+      false
+    }
+
+  /** remove(3): unlinks a file or a link itself, or rmdirs an empty folder. Null when gone. */
+  private fun remove(entry: String): ErrnoException? =
+    try {
+      Os.remove(entry)
+      null
+    } catch (e: ErrnoException) {
+      if (e.errno == OsConstants.ENOENT) null else e
+    }
+
+  private fun listNames(folder: String, failures: MutableList<String>): Array<String>? {
+    // Listed only after lstat found a real directory here, so this never enters a link.
+    val names = File(folder).list()
+    if (names != null) return names
+    // list() says null for a folder already gone too; that one counts as deleted.
+    try {
+      Os.lstat(folder)
+    } catch (e: ErrnoException) {
+      if (e.errno == OsConstants.ENOENT) return null
+    }
+    failures.add("$folder: cannot be listed")
+    return null
+  }
+
+  // Paths may come as file:// URIs ending in "/". The slash goes: lstat("dir/")
   // would follow a link standing at dir.
   private fun toFilePath(path: String): String {
     val plain = if (path.startsWith("file:")) URI(path).path.orEmpty() else path

@@ -1,20 +1,47 @@
 package com.ovelin.kioskwebview
 
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 // Prop types are nullable: a prop that JavaScript drops arrives as null, and the view
 // then falls back to the system web view's own default for it.
 class KioskWebViewModule : Module() {
+  // Deletions run here, one at a time, and never on the JavaScript thread nor on the queue
+  // that every module's async functions share (the saved login's reads and writes go there).
+  private val deletions: ExecutorService by lazy {
+    Executors.newSingleThreadExecutor { work -> Thread(work, "KioskFileTree").apply { isDaemon = true } }
+  }
+
   override fun definition() = ModuleDefinition {
     Name("KioskWebView")
 
-    // For the start-up cleanup: expo-file-system's Directory.delete() follows symbolic links.
+    // For the start-up cleanup: the app's private cache and files folders, and a deletion
+    // that never follows a symbolic link (Kotlin's File.deleteRecursively() does). The paths
+    // are answered at once, so the move aside that follows waits for no other thread.
+    Function("cacheDirectory") {
+      appContext.reactContext?.cacheDir?.path
+    }
+    Function("filesDirectory") {
+      appContext.reactContext?.filesDir?.path
+    }
     Function("directoryExists") { path: String ->
       FileTree.directoryExists(path)
     }
-    Function("deleteTree") { path: String ->
-      FileTree.deleteTree(path)
+    Function("moveAside") { path: String, aside: String ->
+      FileTree.moveAside(path, aside)
+    }
+    AsyncFunction("deleteTree") { path: String, promise: Promise ->
+      deletions.execute {
+        try {
+          FileTree.deleteTree(path)
+          promise.resolve()
+        } catch (e: Exception) {
+          promise.reject("ERR_DELETE_TREE", e.message, e)
+        }
+      }
     }
 
     View(KioskWebView::class) {
