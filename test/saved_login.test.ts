@@ -68,6 +68,20 @@ function setUp(
   return { log, prefs, prot, reporter, store };
 }
 
+/** The next start over what a run left in its stores. */
+function nextStart(
+  before: { readonly prefs: MemoryKeyValueStorage; readonly prot: MemoryProtectedStorage },
+  siteBaseAddress = BASE,
+) {
+  return setUp(
+    Object.fromEntries(before.prefs.data),
+    Object.fromEntries(before.prot.data),
+    0,
+    undefined,
+    siteBaseAddress,
+  );
+}
+
 describe('encodeQueryValue', () => {
   test.each([
     ['unreserved characters stay', 'AZaz09-._~', 'AZaz09-._~'],
@@ -229,7 +243,7 @@ describe('loadSavedLogin', () => {
       `preferences.removeItem ${P}token`,
     ]);
 
-    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    const next = nextStart({ prefs, prot });
     await expect(next.store.loadSavedLogin()).resolves.toMatchObject({
       password: FAKE_PASSWORD,
       token: FAKE_TOKEN,
@@ -382,13 +396,7 @@ describe('the site a login was saved for', () => {
     await settle();
     if (saved === undefined) first.prefs.data.delete(`${P}sitio`);
     else expect(first.prefs.data.get(`${P}sitio`)).toBe(saved);
-    const next = setUp(
-      Object.fromEntries(first.prefs.data),
-      Object.fromEntries(first.prot.data),
-      0,
-      undefined,
-      current,
-    );
+    const next = nextStart(first, current);
     const login = await next.store.loadSavedLogin();
     expect(startAddressFor(login, current)).toBe(
       opens === 'login' ? loginAddressFor(CURRENT, current) : 'vacio',
@@ -406,13 +414,7 @@ describe('the site a login was saved for', () => {
     );
     await expect(first.store.loadSavedLogin()).resolves.toEqual(OLDER);
     await settle();
-    const next = setUp(
-      Object.fromEntries(first.prefs.data),
-      Object.fromEntries(first.prot.data),
-      0,
-      undefined,
-      SITE_B,
-    );
+    const next = nextStart(first, SITE_B);
     await expect(next.store.loadSavedLogin()).resolves.toEqual(OLDER);
     expect(next.prefs.data.has(`${P}password`)).toBe(false);
     expect([...first.reporter.lines, ...next.reporter.lines]).toEqual([]);
@@ -422,13 +424,7 @@ describe('the site a login was saved for', () => {
     const first = setUp({}, {}, 0, undefined, SITE_A);
     first.store.saveLogin({ ...CURRENT, token: 'vacio' });
     await settle();
-    const next = setUp(
-      Object.fromEntries(first.prefs.data),
-      Object.fromEntries(first.prot.data),
-      0,
-      undefined,
-      SITE_B,
-    );
+    const next = nextStart(first, SITE_B);
     expect(startAddressFor(await next.store.loadSavedLogin(), SITE_B)).toBe('vacio');
     expect(next.reporter.lines).toEqual([]);
   });
@@ -437,13 +433,7 @@ describe('the site a login was saved for', () => {
     const first = setUp({}, {}, 0, undefined, SITE_A);
     first.store.saveLogin(CURRENT);
     await settle();
-    const next = setUp(
-      Object.fromEntries(first.prefs.data),
-      Object.fromEntries(first.prot.data),
-      0,
-      undefined,
-      SITE_B,
-    );
+    const next = nextStart(first, SITE_B);
     await next.store.loadSavedLogin();
     expect(next.reporter.lines).toHaveLength(1);
     for (const value of [
@@ -592,7 +582,7 @@ describe('store faults at start-up', () => {
       await expect(first.store.loadSavedLogin()).resolves.toEqual(state.login ?? none);
       first.store.saveLogin(NEWER);
       await jest.advanceTimersByTimeAsync(10);
-      const next = setUp(Object.fromEntries(first.prefs.data), Object.fromEntries(first.prot.data));
+      const next = nextStart(first);
       await expect(next.store.loadSavedLogin()).resolves.toEqual(NEWER);
       expect([...first.reporter.lines, ...next.reporter.lines]).toEqual([]);
     },
@@ -624,10 +614,7 @@ describe('store faults at start-up', () => {
       faulty.prefs.answerHung();
       faulty.prot.answerHung();
       await jest.advanceTimersByTimeAsync(10);
-      const next = setUp(
-        Object.fromEntries(faulty.prefs.data),
-        Object.fromEntries(faulty.prot.data),
-      );
+      const next = nextStart(faulty);
       const reloaded = await next.store.loadSavedLogin();
       expectOneLogin(reloaded, [NEWER, state.login]);
 
@@ -712,7 +699,7 @@ describe('saveLogin', () => {
     store.saveLogin(CURRENT);
     await new Promise((resolve) => setTimeout(resolve, 30));
     await settle();
-    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    const next = nextStart({ prefs, prot });
     const login = await next.store.loadSavedLogin();
     expect(login).toEqual(CURRENT);
     expect(startAddressFor(login, BASE)).toContain('usuario=bea&');
@@ -774,7 +761,7 @@ describe('saveLogin', () => {
     await settle();
     first.store.saveLogin(CURRENT);
     await settle();
-    const next = setUp(Object.fromEntries(first.prefs.data), Object.fromEntries(first.prot.data));
+    const next = nextStart(first);
     const login = await next.store.loadSavedLogin();
     if (opens === 'the older login') expect(login).toEqual(OLDER);
     else expect(startAddressFor(login, BASE)).toBe('vacio');
@@ -796,7 +783,7 @@ describe('saveLogin', () => {
     };
     store.saveLogin(CURRENT);
     await settle();
-    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    const next = nextStart({ prefs, prot });
     await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
   });
 
@@ -811,7 +798,7 @@ describe('saveLogin', () => {
     store.saveLogin(CURRENT);
     await new Promise((resolve) => setTimeout(resolve, 40));
     await settle();
-    const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+    const next = nextStart({ prefs, prot });
     await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
   });
 
@@ -829,10 +816,7 @@ describe('saveLogin', () => {
     upgrade.store.saveLogin(CURRENT);
     await settle();
     // Next start: the protected reads fail.
-    const next = setUp(
-      Object.fromEntries(upgrade.prefs.data),
-      Object.fromEntries(upgrade.prot.data),
-    );
+    const next = nextStart(upgrade);
     next.prot.faults.getItem = 'reject';
     const login = await next.store.loadSavedLogin();
     expect(login).toEqual({ ...CURRENT, password: undefined, token: undefined });
@@ -868,7 +852,7 @@ describe('saveLogin', () => {
       expect(prot.data.get('token')).toBe(CURRENT.token);
       expect(prot.data.get('password')).toBe(CURRENT.password);
       expect(prefs.data.has(`${P}token`)).toBe(false);
-      const next = setUp(Object.fromEntries(prefs.data), Object.fromEntries(prot.data));
+      const next = nextStart({ prefs, prot });
       await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
     },
   );
