@@ -26,6 +26,10 @@ const WARM_UP = { navigations: 200, messages: 2_000 };
 const BATCH = 500;
 const GROWTH_GOAL = 0.05;
 const NAVIGATION_GOAL_BYTES = 100;
+/** How long each spell of the run that does nothing lasts. */
+const IDLE_MS = 10_000;
+/** Navigations in the measured leg below which the harness has not settled yet. */
+const SETTLED_NAVIGATIONS = 2_000;
 const MESSAGE_GOAL_BYTES = 10;
 /** For the progress lines: a navigation takes about as long as this many messages. */
 const NAVIGATION_WEIGHT = 800;
@@ -68,10 +72,11 @@ function playwrightServer(): { setMaxDispatchersForTest(count: number): void } {
 /** A full collection, as `node --expose-gc` offers, without changing how Jest is started. */
 function collector(): () => void {
   v8.setFlagsFromString('--expose-gc');
-  // V8 drops the bytecode of functions unused for a few collections; the forced collections
-  // would then count the harness's idle code as the app giving memory back.
-  if (process.env.DAY_FLUSH !== '1') v8.setFlagsFromString('--no-flush-bytecode');
-  if (process.env.DAY_REDUCER !== '1') v8.setFlagsFromString('--no-memory-reducer');
+  // V8 drops the bytecode of functions unused for a few collections, and when the process
+  // goes quiet it shrinks the heap in ways a forced collection does not (4 MB here, in
+  // seconds): either would show as the app giving memory back.
+  v8.setFlagsFromString('--no-flush-bytecode');
+  v8.setFlagsFromString('--no-memory-reducer');
   return vm.runInNewContext('gc') as () => void;
 }
 
@@ -296,7 +301,12 @@ test('a day of use: navigations and page messages, heap before and after', async
     const end = await measure();
     const totalMs = performance.now() - started;
     // The same figures from a run that does nothing between the measurements.
+    // Each spell as long as a measurement of the day takes, and some: what the harness frees
+    // or takes as time passes is in the day's figures too.
+    const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    await idle();
     const idleMid = await measure();
+    await idle();
     const idleEnd = await measure();
     day.finish();
 
@@ -323,6 +333,12 @@ test('a day of use: navigations and page messages, heap before and after', async
           `messages ${kb(messagesStart - navigationsEnd)} over ${firstLeg.messages}, ` +
           `${kb(end - messagesStart)} over ${secondLeg.messages} more; ` +
           `nothing done, twice: ${kb(idleMid - end)}, ${kb(idleEnd - idleMid)}`,
+        ...(secondLeg.navigations < SETTLED_NAVIGATIONS
+          ? [
+              `  (a short day: Playwright's records of a page are still filling up for the first ` +
+                `few thousand navigations, and the figures per navigation show that more than the app)`,
+            ]
+          : []),
         goalLine('navigation', perNavigation, noisePerNavigation, NAVIGATION_GOAL_BYTES),
         goalLine('message', perMessage, noisePerMessage, MESSAGE_GOAL_BYTES),
         `  error log lines: ${errorLines}`,
