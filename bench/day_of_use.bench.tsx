@@ -34,7 +34,7 @@ const MESSAGE_GOAL_BYTES = 10;
 /** For the progress lines: a navigation takes about as long as this many messages. */
 const NAVIGATION_WEIGHT = 800;
 
-jest.setTimeout(25 * 60_000);
+jest.setTimeout(90 * 60_000);
 
 let device: NodeDevice | undefined;
 

@@ -82,7 +82,12 @@ function seed(withLogin: boolean): void {
 }
 
 /** One start of the app in a fresh module registry; the clock runs from main(). */
-async function appStart(): Promise<{ ms: number; uri: string; address: string }> {
+async function appStart(): Promise<{
+  ms: number;
+  uri: string;
+  address: string;
+  startedAt: number;
+}> {
   let rntl: typeof Rntl | undefined;
   let main: (() => Promise<void>) | undefined;
   let RootHost: typeof RootHostModule.RootHost | undefined;
@@ -110,7 +115,7 @@ async function appStart(): Promise<{ ms: number; uri: string; address: string }>
   await view.page.waitForLoadState('load');
   screen.unmount();
   await view.settled();
-  return { ms: request.ms, uri: request.uri, address };
+  return { ms: request.ms, uri: request.uri, address, startedAt };
 }
 
 /** Chromium by itself: a new page told to open the address. */
@@ -159,11 +164,10 @@ async function compare(
   };
   const result: Comparison = { app: [], direct: [], cleanup: [] };
   const timedApp = async () => {
-    const startedAt = now();
     const start = await appStart();
     if (filled !== undefined) {
       await cleanupFinished(folders, ['databases'], 10 * 60_000);
-      result.cleanup.push(now() - startedAt);
+      result.cleanup.push(now() - start.startedAt);
     }
     return start;
   };
