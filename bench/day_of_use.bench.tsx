@@ -17,7 +17,8 @@ import { Progress } from './progress';
 // half of the day, beside the same figures from a spell in which nothing is done.
 // DAY_NAVIGATIONS and DAY_MESSAGES change the counts. What the stand-in, the memory stores
 // and the test environment's mock functions record for tests is emptied as the day goes:
-// none of it is part of the app.
+// none of it is part of the app. Run after the other bench files, the heap also holds what
+// they left, so its size and growth in percent mean less than the figures per step.
 
 const NAVIGATIONS = Number(process.env.DAY_NAVIGATIONS ?? 10_000);
 const MESSAGES = Number(process.env.DAY_MESSAGES ?? 100_000);
@@ -73,8 +74,10 @@ function playwrightServer(): { setMaxDispatchersForTest(count: number): void } {
 function collector(): () => void {
   v8.setFlagsFromString('--expose-gc');
   // V8 drops the bytecode of functions unused for a few collections, and when the process
-  // goes quiet it shrinks the heap in ways a forced collection does not (4 MB here, in
-  // seconds): either would show as the app giving memory back.
+  // goes quiet it shrinks the heap in ways a forced collection does not (megabytes here, some
+  // seconds into a pause): either would show as the app giving memory back. Turning the
+  // second off at run time does not always hold; a heap snapshot before each measurement
+  // would, at some 50 s each.
   v8.setFlagsFromString('--no-flush-bytecode');
   v8.setFlagsFromString('--no-memory-reducer');
   return vm.runInNewContext('gc') as () => void;
@@ -133,7 +136,10 @@ class Tally {
   constructor(
     private readonly view: BrowserWebView,
     private readonly progress: Progress,
-  ) {}
+  ) {
+    // The start's own load is not one of the day's.
+    view.records.length = 0;
+  }
 
   take(): void {
     let loads = 0;
