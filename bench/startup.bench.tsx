@@ -9,13 +9,24 @@ import type * as RootHostModule from '../src/root_host';
 import type { BrowserWebViews } from '../test/browser/support/harness';
 import type { SiteRequest, TestSite } from '../test/browser/support/php_site';
 import { until } from '../test/browser/support/wait';
+import { cleanupFinished, fillFolders } from './app_folders';
+import { Progress } from './progress';
 
 // How long start-up takes to reach the site: from main() to the first request at the server,
-// next to Chromium opening the same address by itself, measured in turns in one run.
+// next to Chromium opening the same address by itself, measured in turns in one run; also
+// with the cache and files folders full, as a day of use leaves them.
 
-jest.setTimeout(120_000);
+jest.setTimeout(30 * 60_000);
 
 const ROUNDS = 10;
+/** Files left in each folder by the last run, one row each; STARTUP_FILES=10000 for one. */
+const FILLED: readonly number[] = String(process.env.STARTUP_FILES ?? '10000,100000')
+  .split(',')
+  .map((count: string) => Number(count.trim()))
+  .filter((count: number) => count > 0);
+const FILLED_ROUNDS = Number(process.env.STARTUP_FILLED_ROUNDS ?? 6);
+/** The start path should not pay for what is in the folders. */
+const FILLED_GOAL = 1.05;
 const SAVED = {
   preferences: {
     'ajustes.usuario': 'José & Ana',
@@ -71,7 +82,12 @@ function seed(withLogin: boolean): void {
 }
 
 /** One start of the app in a fresh module registry; the clock runs from main(). */
-async function appStart(): Promise<{ ms: number; uri: string; address: string }> {
+async function appStart(): Promise<{
+  ms: number;
+  uri: string;
+  address: string;
+  startedAt: number;
+}> {
   let rntl: typeof Rntl | undefined;
   let main: (() => Promise<void>) | undefined;
   let RootHost: typeof RootHostModule.RootHost | undefined;
@@ -99,7 +115,7 @@ async function appStart(): Promise<{ ms: number; uri: string; address: string }>
   await view.page.waitForLoadState('load');
   screen.unmount();
   await view.settled();
-  return { ms: request.ms, uri: request.uri, address };
+  return { ms: request.ms, uri: request.uri, address, startedAt };
 }
 
 /** Chromium by itself: a new page told to open the address. */
@@ -122,43 +138,100 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
+interface Comparison {
+  readonly app: number[];
+  readonly direct: number[];
+  /** Milliseconds from main() until the cleanup had deleted everything, per start. */
+  readonly cleanup: number[];
+}
+
+/**
+ * `rounds` starts of the app and as many of Chromium by itself, taking turns so that anything
+ * that drifts during the run stays out of the comparison. `prepare` runs before each pair and
+ * is not timed; with `filled`, each app start is followed by a wait for its cleanup, so that
+ * a deletion still running cannot slow the next measurement.
+ */
+async function compare(
+  rounds: number,
+  withLogin: boolean,
+  progress: Progress,
+  filled?: number,
+): Promise<Comparison> {
+  const folders = [mockPaths.cache, mockPaths.files];
+  const prepare = () => {
+    seed(withLogin);
+    if (filled !== undefined) fillFolders(folders, filled);
+  };
+  const result: Comparison = { app: [], direct: [], cleanup: [] };
+  const timedApp = async () => {
+    const start = await appStart();
+    if (filled !== undefined) {
+      await cleanupFinished(folders, ['databases'], 10 * 60_000);
+      result.cleanup.push(now() - start.startedAt);
+    }
+    return start;
+  };
+  // One of each first, unmeasured: module loading and Chromium's first page are one-off costs.
+  prepare();
+  const warm = await timedApp();
+  await directStart(warm.address);
+  result.cleanup.length = 0;
+  progress.advance();
+
+  for (let round = 0; round < rounds; round++) {
+    prepare();
+    if (round % 2 === 0) {
+      const a = await timedApp();
+      const d = await directStart(a.address);
+      expect(d.uri).toBe(a.uri);
+      result.app.push(a.ms);
+      result.direct.push(d.ms);
+    } else {
+      const d = await directStart(warm.address);
+      const a = await timedApp();
+      expect(a.uri).toBe(d.uri);
+      result.app.push(a.ms);
+      result.direct.push(d.ms);
+    }
+    progress.advance();
+  }
+  return result;
+}
+
+const list = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(' ');
+
+function rows(title: string, rounds: number, result: Comparison, goal: number): string[] {
+  const appMedian = median(result.app);
+  const directMedian = median(result.direct);
+  const ratio = appMedian / directMedian;
+  return [
+    `\nStart-up to the first request at the site: ${title} (median of ${rounds})`,
+    `  main() to the first request:   ${appMedian.toFixed(1)} ms  [${list(result.app)}]`,
+    `  Chromium opening it directly:  ${directMedian.toFixed(1)} ms  [${list(result.direct)}]`,
+    `  ratio: ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})`,
+  ];
+}
+
 test.each([
   ['first start, nothing saved (the home page)', false],
   ['later start, a login saved (the login address)', true],
 ])('%s', async (name, withLogin) => {
-  seed(withLogin);
-  // One of each first, unmeasured: module loading and Chromium's first page are one-off costs.
-  const warm = await appStart();
-  await directStart(warm.address);
+  const progress = new Progress(`start-up, ${name}`, ROUNDS + 1, 'starts');
+  const result = await compare(ROUNDS, withLogin, progress);
+  progress.finish();
+  process.stdout.write([...rows(name, ROUNDS, result, 1.2), ''].join('\n'));
+});
 
-  const app: number[] = [];
-  const direct: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    seed(withLogin);
-    // Taking turns keeps anything that drifts during the run out of the comparison.
-    if (round % 2 === 0) {
-      const a = await appStart();
-      const d = await directStart(a.address);
-      expect(d.uri).toBe(a.uri);
-      app.push(a.ms);
-      direct.push(d.ms);
-    } else {
-      const d = await directStart(warm.address);
-      const a = await appStart();
-      expect(a.uri).toBe(d.uri);
-      app.push(a.ms);
-      direct.push(d.ms);
-    }
-  }
-  const appMedian = median(app);
-  const directMedian = median(direct);
-  const ratio = appMedian / directMedian;
+test.each(FILLED)('later start, %d files in each of cache/ and files/', async (files) => {
+  const name = `later start, ${files.toLocaleString('en-US')} files in each of cache/ and files/`;
+  const progress = new Progress(`start-up, ${name}`, FILLED_ROUNDS + 1, 'starts');
+  const result = await compare(FILLED_ROUNDS, true, progress, files);
+  progress.finish();
   process.stdout.write(
     [
-      `\nStart-up to the first request at the site: ${name} (median of ${ROUNDS})`,
-      `  main() to the first request:   ${appMedian.toFixed(1)} ms  [${app.map((v) => v.toFixed(0)).join(' ')}]`,
-      `  Chromium opening it directly:  ${directMedian.toFixed(1)} ms  [${direct.map((v) => v.toFixed(0)).join(' ')}]`,
-      `  ratio: ${ratio.toFixed(2)} (goal at most 1.2: ${ratio <= 1.2 ? 'met' : 'NOT met'})`,
+      ...rows(name, FILLED_ROUNDS, result, FILLED_GOAL),
+      `  main() until both folders were deleted: ${median(result.cleanup).toFixed(0)} ms ` +
+        `[${list(result.cleanup)}]`,
       '',
     ].join('\n'),
   );
