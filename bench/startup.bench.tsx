@@ -122,7 +122,7 @@ async function appStart(): Promise<{
 async function directStart(address: string): Promise<{ ms: number; uri: string }> {
   const seen = ready().site.requests().length;
   const startedAt = now();
-  const page = await ready().browser.host.context.newPage();
+  const page = await ready().browser.host.plainPage();
   const loading = page.goto(address);
   const request = await firstRequestAfter(seen, startedAt);
   await loading;

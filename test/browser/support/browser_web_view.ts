@@ -818,6 +818,17 @@ export class BrowserWebViewHost {
     return view;
   }
 
+  /**
+   * A page of the same browser that is no view: Chromium by itself, to compare with. Its
+   * requests pass the gate as a view's do, so both pay for the same route.
+   */
+  async plainPage(): Promise<Page> {
+    await this.gate.ready;
+    const page = await this.context.newPage();
+    this.gate.pass(page);
+    return page;
+  }
+
   /** The newest view that has not been released. */
   get current(): BrowserWebView {
     const view = [...this.views].reverse().find((candidate) => !candidate.isReleased);
