@@ -1,7 +1,12 @@
 // Reads the Java stand-ins (a small, plain subset of Java) into declarations whose types are
 // written the way the SDK's TypeScript declarations write them, so the two can be compared,
 // and the way the androidx API signature files write them (apiType).
-import { featureOf, type FeatureRequirement, type Visibility } from './signature_file';
+import {
+  featureOf,
+  JAVA_MODIFIERS,
+  type FeatureRequirement,
+  type Visibility,
+} from './signature_file';
 
 export interface JavaParameter {
   readonly type: string;
@@ -89,21 +94,6 @@ const JAVA_LANG = new Set([
   'Integer',
   'Boolean',
   'Long',
-]);
-
-const MODIFIERS = new Set([
-  'public',
-  'protected',
-  'private',
-  'static',
-  'final',
-  'abstract',
-  'synchronized',
-  'native',
-  'transient',
-  'volatile',
-  'default',
-  'strictfp',
 ]);
 
 /** Comments blanked and string literals kept; returns the tokens and the comment text. */
@@ -212,7 +202,7 @@ function readModifiers(cursor: Cursor): { modifiers: Set<string>; annotations: A
   for (;;) {
     annotations.push(...readAnnotations(cursor));
     const token = cursor.peek();
-    if (token !== undefined && MODIFIERS.has(token)) {
+    if (token !== undefined && JAVA_MODIFIERS.has(token)) {
       modifiers.add(cursor.next());
     } else {
       return { modifiers, annotations };

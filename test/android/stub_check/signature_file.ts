@@ -65,7 +65,8 @@ export interface ApiClass {
 }
 
 const PRIMITIVE = new Set(['boolean', 'byte', 'short', 'int', 'long', 'float', 'double', 'char']);
-const MODIFIERS = new Set([
+/** Java's modifiers, as both the signature files and the stand-ins' sources write them. */
+export const JAVA_MODIFIERS: ReadonlySet<string> = new Set([
   'public',
   'protected',
   'private',
@@ -227,7 +228,7 @@ function modifiersOf(cursor: LineCursor): { modifiers: Set<string>; annotations:
     const at = cursor.position;
     if (/^[a-z]/.test(cursor.peek())) {
       const word = cursor.word();
-      if (MODIFIERS.has(word)) {
+      if (JAVA_MODIFIERS.has(word)) {
         modifiers.add(word);
         continue;
       }
