@@ -78,6 +78,15 @@ const NO_VALUES: CompleteLogin = {
   pantalla: '',
 };
 
+/** Refuses a login whose address would be longer than a web server takes. */
+function refuseLonger(length: number, bound = ''): void {
+  if (length <= MAX_LOGIN_ADDRESS_LENGTH) return;
+  throw new PageMessageError(
+    `Login message refused: its login address would be ${bound}${length} bytes long, ` +
+      `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
+  );
+}
+
 /** Fields 0 to 5 become the saved login, exactly as sent; the rest is dropped. */
 export function handleLoginMessage(context: ViewContext, message: string): void {
   // Only the six fields that are read are cut out.
@@ -105,19 +114,8 @@ export function handleLoginMessage(context: ViewContext, message: string): void 
     const least =
       loginAddressFor(NO_VALUES, context.siteBaseAddress).length +
       fields.reduce((sum, field) => sum + field.length, 0);
-    if (least > MAX_LOGIN_ADDRESS_LENGTH) {
-      throw new PageMessageError(
-        `Login message refused: its login address would be at least ${least} bytes long, ` +
-          `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
-      );
-    }
-    const length = loginAddressFor(login, context.siteBaseAddress).length;
-    if (length > MAX_LOGIN_ADDRESS_LENGTH) {
-      throw new PageMessageError(
-        `Login message refused: its login address would be ${length} bytes long, ` +
-          `more than the ${MAX_LOGIN_ADDRESS_LENGTH} a web server takes`,
-      );
-    }
+    refuseLonger(least, 'at least ');
+    refuseLonger(loginAddressFor(login, context.siteBaseAddress).length);
   }
   context.saveLogin(login);
 }
