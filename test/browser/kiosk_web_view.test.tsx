@@ -397,7 +397,9 @@ describe('navigation requests', () => {
       const before = testSite().requests().length;
       // By script: after a scheme Chromium cannot open, its prompt takes the tab's clicks.
       const follow = () => view.page.evaluate((link) => document.getElementById(link)?.click(), id);
+      // One after the other: a second click while the first is under way may replace it.
       await follow();
+      await until(() => recordsOf(view, 'kept out').length === 1, 'the first link kept out');
       await follow();
       await until(() => recordsOf(view, 'kept out').length === 2, 'both links kept out');
       await view.page.evaluate(() => location.assign('canales.php?desde=despues'));
