@@ -1,4 +1,5 @@
 import { mockPaths, startNodeDevice, type NodeDevice } from '../test/browser/support/node_device';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -6,6 +7,7 @@ import type * as Rntl from '@testing-library/react-native/pure';
 
 import type * as MainModule from '../src/main';
 import type * as RootHostModule from '../src/root_host';
+import type { ViewConfig, ViewEvents } from '../test/browser/support/browser_web_view';
 import type { BrowserWebViews } from '../test/browser/support/harness';
 import type { SiteRequest, TestSite } from '../test/browser/support/php_site';
 import { until } from '../test/browser/support/wait';
@@ -13,18 +15,23 @@ import { cleanupFinished, fillFolders } from './app_folders';
 import { Progress } from './progress';
 
 // How long start-up takes to reach the site: from main() to the first request at the server,
-// next to Chromium opening the same address by itself, measured in turns in one run; also
-// with the cache and files folders full, as a day of use leaves them.
+// next to the same web view opening the same address with no app around it, and to a plain
+// Chromium page doing so, measured in turns in one run; also with the cache and files folders
+// full, as a day of use leaves them. The goal is judged against the web view by itself: it
+// pays for what the web view costs before its first request (here the stand-in's own setup
+// over CDP; on the device, WebView's), so that only the app's own work is left in the ratio.
 
 jest.setTimeout(30 * 60_000);
 
 const ROUNDS = 10;
+/** A pause before each timed start, long enough for Chromium to finish closing a page. */
+const SETTLE_MS = 300;
 /** Files left in each folder by the last run, one row each; STARTUP_FILES=10000 for one. */
 const FILLED: readonly number[] = String(process.env.STARTUP_FILES ?? '10000,100000')
   .split(',')
   .map((count: string) => Number(count.trim()))
   .filter((count: number) => count > 0);
-const FILLED_ROUNDS = Number(process.env.STARTUP_FILLED_ROUNDS ?? 6);
+const FILLED_ROUNDS = Number(process.env.STARTUP_FILLED_ROUNDS ?? 9);
 /** The start path should not pay for what is in the folders. */
 const FILLED_GOAL = 1.05;
 const SAVED = {
@@ -85,7 +92,7 @@ function seed(withLogin: boolean): void {
 async function appStart(): Promise<{
   ms: number;
   uri: string;
-  address: string;
+  config: ViewConfig;
   startedAt: number;
 }> {
   let rntl: typeof Rntl | undefined;
@@ -111,11 +118,28 @@ async function appStart(): Promise<{
   const request = await firstRequestAfter(seen, startedAt);
   const view = host.views[views];
   if (view === undefined) throw new Error('main() opened no web view');
-  const address = view.loads()[0] ?? '';
+  const { config } = view;
   await view.page.waitForLoadState('load');
   screen.unmount();
   await view.settled();
-  return { ms: request.ms, uri: request.uri, address, startedAt };
+  return { ms: request.ms, uri: request.uri, config, startedAt };
+}
+
+const UNHEARD: ViewEvents = {
+  onChannelMessage: () => undefined,
+  onNavigationRequest: () => undefined,
+  onNativeError: () => undefined,
+};
+
+/** The web view by itself: opened as the app opened it, with nothing of the app around it. */
+async function viewStart(config: ViewConfig): Promise<{ ms: number; uri: string }> {
+  const seen = ready().site.requests().length;
+  const startedAt = now();
+  const view = ready().browser.host.open(config, UNHEARD);
+  const request = await firstRequestAfter(seen, startedAt);
+  await view.page.waitForLoadState('load');
+  await view.release();
+  return { ms: request.ms, uri: request.uri };
 }
 
 /** Chromium by itself: a new page told to open the address. */
@@ -138,18 +162,32 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
+/**
+ * Before each timed start: what was written is on the disk, as a day's files are long before
+ * the next start, and the page closed before has finished going, so that no side pays for
+ * what the one before it left.
+ */
+async function settle(): Promise<void> {
+  execFileSync('sync');
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
+
 interface Comparison {
   readonly app: number[];
+  /** The web view by itself, at the address the app opened. */
+  readonly view: number[];
+  /** A plain Chromium page, at the same address. */
   readonly direct: number[];
   /** Milliseconds from main() until the cleanup had deleted everything, per start. */
   readonly cleanup: number[];
 }
 
 /**
- * `rounds` starts of the app and as many of Chromium by itself, taking turns so that anything
- * that drifts during the run stays out of the comparison. `prepare` runs before each pair and
- * is not timed; with `filled`, each app start is followed by a wait for its cleanup, so that
- * a deletion still running cannot slow the next measurement.
+ * `rounds` starts each of the app, of the web view by itself and of a plain page, taking turns
+ * in every order so that anything that drifts during the run, or any side's place in the
+ * round, stays out of the comparison. `prepare` runs before each round and is not timed; with
+ * `filled`, each app start is followed by a wait for its cleanup, so that a deletion still
+ * running cannot slow the next measurement.
  */
 async function compare(
   rounds: number,
@@ -162,8 +200,9 @@ async function compare(
     seed(withLogin);
     if (filled !== undefined) fillFolders(folders, filled);
   };
-  const result: Comparison = { app: [], direct: [], cleanup: [] };
+  const result: Comparison = { app: [], view: [], direct: [], cleanup: [] };
   const timedApp = async () => {
+    await settle();
     const start = await appStart();
     if (filled !== undefined) {
       await cleanupFinished(folders, ['databases'], 10 * 60_000);
@@ -174,24 +213,35 @@ async function compare(
   // One of each first, unmeasured: module loading and Chromium's first page are one-off costs.
   prepare();
   const warm = await timedApp();
-  await directStart(warm.address);
+  await viewStart(warm.config);
+  await directStart(warm.config.initialUrl);
   result.cleanup.length = 0;
   progress.advance();
 
+  const sides: readonly (() => Promise<void>)[] = [
+    async () => {
+      const a = await timedApp();
+      expect(a.uri).toBe(warm.uri);
+      result.app.push(a.ms);
+    },
+    async () => {
+      await settle();
+      const v = await viewStart(warm.config);
+      expect(v.uri).toBe(warm.uri);
+      result.view.push(v.ms);
+    },
+    async () => {
+      await settle();
+      const d = await directStart(warm.config.initialUrl);
+      expect(d.uri).toBe(warm.uri);
+      result.direct.push(d.ms);
+    },
+  ];
   for (let round = 0; round < rounds; round++) {
     prepare();
-    if (round % 2 === 0) {
-      const a = await timedApp();
-      const d = await directStart(a.address);
-      expect(d.uri).toBe(a.uri);
-      result.app.push(a.ms);
-      result.direct.push(d.ms);
-    } else {
-      const d = await directStart(warm.address);
-      const a = await timedApp();
-      expect(a.uri).toBe(d.uri);
-      result.app.push(a.ms);
-      result.direct.push(d.ms);
+    // Each side first, second and last equally often over three rounds.
+    for (let turn = 0; turn < sides.length; turn++) {
+      await (sides[(round + turn) % sides.length] as () => Promise<void>)();
     }
     progress.advance();
   }
@@ -202,13 +252,17 @@ const list = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join
 
 function rows(title: string, rounds: number, result: Comparison, goal: number): string[] {
   const appMedian = median(result.app);
+  const viewMedian = median(result.view);
   const directMedian = median(result.direct);
-  const ratio = appMedian / directMedian;
+  const ratio = appMedian / viewMedian;
   return [
     `\nStart-up to the first request at the site: ${title} (median of ${rounds})`,
-    `  main() to the first request:   ${appMedian.toFixed(1)} ms  [${list(result.app)}]`,
-    `  Chromium opening it directly:  ${directMedian.toFixed(1)} ms  [${list(result.direct)}]`,
-    `  ratio: ${ratio.toFixed(2)} (goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})`,
+    `  main() to the first request:          ${appMedian.toFixed(1)} ms  [${list(result.app)}]`,
+    `  the web view opening it by itself:    ${viewMedian.toFixed(1)} ms  [${list(result.view)}]`,
+    `  a plain Chromium page opening it:     ${directMedian.toFixed(1)} ms  [${list(result.direct)}]`,
+    `  ratio to the web view by itself: ${ratio.toFixed(2)} ` +
+      `(goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}); ` +
+      `to the plain page: ${(appMedian / directMedian).toFixed(2)}`,
   ];
 }
 

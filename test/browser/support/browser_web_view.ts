@@ -236,6 +236,11 @@ export class BrowserWebView {
     return this.current.page;
   }
 
+  /** What the view was opened with, as last changed by a render. */
+  get config(): ViewConfig {
+    return this.applied;
+  }
+
   get hasPage(): boolean {
     return this.current !== undefined;
   }
