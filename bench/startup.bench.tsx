@@ -1,10 +1,16 @@
-import { mockPaths, startNodeDevice, type NodeDevice } from '../test/browser/support/node_device';
+import {
+  mockCleanup,
+  mockPaths,
+  startNodeDevice,
+  type NodeDevice,
+} from '../test/browser/support/node_device';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type * as Rntl from '@testing-library/react-native/pure';
 
+import { START_UP_GRACE_MS } from '../src/funcs/funcs';
 import type * as MainModule from '../src/main';
 import type * as RootHostModule from '../src/root_host';
 import type { ViewConfig, ViewEvents } from '../test/browser/support/browser_web_view';
@@ -31,7 +37,7 @@ const FILLED: readonly number[] = String(process.env.STARTUP_FILES ?? '10000,100
   .split(',')
   .map((count: string) => Number(count.trim()))
   .filter((count: number) => count > 0);
-const FILLED_ROUNDS = Number(process.env.STARTUP_FILLED_ROUNDS ?? 9);
+const FILLED_ROUNDS = Number(process.env.STARTUP_FILLED_ROUNDS ?? 15);
 /** The start path should not pay for what is in the folders. */
 const FILLED_GOAL = 1.05;
 const SAVED = {
@@ -201,10 +207,16 @@ async function compare(
     if (filled !== undefined) fillFolders(folders, filled);
   };
   const result: Comparison = { app: [], view: [], direct: [], cleanup: [] };
+  // With full folders the deletion waits as long as on the device, and each start waits for
+  // its own run to end: a run still waiting would delete what the next start moves aside, and
+  // leave its own wait to the start after that. With empty folders there is nothing to delete.
+  mockCleanup.startUpGraceMs = filled === undefined ? 0 : START_UP_GRACE_MS;
   const timedApp = async () => {
     await settle();
     const start = await appStart();
     if (filled !== undefined) {
+      const graceLeft = start.startedAt + START_UP_GRACE_MS - now();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, graceLeft)));
       await cleanupFinished(folders, ['databases'], 10 * 60_000);
       result.cleanup.push(now() - start.startedAt);
     }
@@ -254,13 +266,15 @@ function rows(title: string, rounds: number, result: Comparison, goal: number): 
   const appMedian = median(result.app);
   const viewMedian = median(result.view);
   const directMedian = median(result.direct);
-  const ratio = appMedian / viewMedian;
+  // Round by round: a spell in which the whole machine is slower lasts longer than a round,
+  // and moves both starts of the round alike.
+  const ratio = median(result.app.map((ms, round) => ms / (result.view[round] ?? NaN)));
   return [
     `\nStart-up to the first request at the site: ${title} (median of ${rounds})`,
     `  main() to the first request:          ${appMedian.toFixed(1)} ms  [${list(result.app)}]`,
     `  the web view opening it by itself:    ${viewMedian.toFixed(1)} ms  [${list(result.view)}]`,
     `  a plain Chromium page opening it:     ${directMedian.toFixed(1)} ms  [${list(result.direct)}]`,
-    `  ratio to the web view by itself: ${ratio.toFixed(2)} ` +
+    `  ratio to the web view by itself, the median of each round's: ${ratio.toFixed(2)} ` +
       `(goal at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}); ` +
       `to the plain page: ${(appMedian / directMedian).toFixed(2)}`,
   ];

@@ -33,6 +33,7 @@ jest.mock('../src/platform/file_system', () => ({
     supportDirectory: async () => '/nonexistent/ovelin-test/files',
     directoryExists: () => false,
     moveAside: () => {},
+    afterStartUp: async () => {},
     deleteRecursively: async () => {},
   },
 }));

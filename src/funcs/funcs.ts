@@ -23,6 +23,11 @@ export interface CleanupPlatform {
    * folder that holds `aside` if need be. Nothing there any more counts as moved.
    */
   moveAside(path: string, aside: string): void;
+  /**
+   * Resolves once start-up has had its time: what was moved aside is deleted only then, so
+   * that the deletion never competes with the web view for the disk while the first page loads.
+   */
+  afterStartUp(): Promise<void>;
   /** Removes the directory at `path` itself, with everything inside it, off this thread. */
   deleteRecursively(path: string): Promise<void>;
 }
@@ -32,6 +37,9 @@ export interface CleanupPlatform {
  * that the move is one rename. A run that dies while deleting leaves it for the next start.
  */
 export const ASIDE_FOLDER = '.deleted-at-start';
+
+/** How long after the moves the deletion starts, on the device: the first page has loaded. */
+export const START_UP_GRACE_MS = 5000;
 
 function required(path: string | null | undefined, directory: CleanedDirectory): string {
   if (path === undefined || path === null || path === '')
@@ -49,26 +57,45 @@ function asidePaths(path: string, stamp: string): { folder: string; target: stri
 }
 
 /**
- * The folder leaves its place in one rename, so whatever starts now finds it gone at once
- * whatever it held; then the folder beside it that collects such folders is deleted whole,
- * with anything an earlier run left there, while the app goes on.
- */
-async function clear(platform: CleanupPlatform, path: string, stamp: string): Promise<void> {
-  const aside = asidePaths(path, stamp);
-  if (platform.directoryExists(path)) platform.moveAside(path, aside.target);
-  if (platform.directoryExists(aside.folder)) await platform.deleteRecursively(aside.folder);
-}
-
-/**
- * Deletes the temporary directory and then the support directory, each whole, so that every run
- * starts without what earlier runs left there. The first failure ends the run and rejects the
- * result; nothing is retried and nothing is logged here, since the caller reports the rejection.
- * Only the moves aside run on the calling thread, and they cost the same whatever the folders
- * hold; the deletions are waited for, off that thread.
+ * Empties the temporary directory and then the support directory, so that every run starts
+ * without what earlier runs left there. Each folder leaves its place in one rename, so that
+ * whatever starts now finds it gone at once whatever it held; once start-up has had its time,
+ * the folder beside it that collects such folders is deleted whole, with anything an earlier
+ * run left there, off the calling thread.
+ *
+ * The first failure ends the moves, and what was already moved is still deleted; a failed
+ * deletion ends the run. The result rejects with the first failure. Nothing is retried and
+ * nothing is logged here, since the caller reports the rejection. Only the moves run at
+ * once, and they cost the same whatever the folders hold.
  */
 export async function deleteCacheDir(platform: CleanupPlatform): Promise<void> {
   // Tells this run's folders from those a run that died left aside.
   const stamp = Date.now().toString(36);
-  await clear(platform, required(await platform.temporaryDirectory(), 'temporary'), stamp);
-  await clear(platform, required(await platform.supportDirectory(), 'support'), stamp);
+  const asideFolders: string[] = [];
+  let failure: { readonly error: unknown } | undefined;
+  try {
+    for (const [lookUp, directory] of [
+      [() => platform.temporaryDirectory(), 'temporary'],
+      [() => platform.supportDirectory(), 'support'],
+    ] as const) {
+      const path = required(await lookUp(), directory);
+      const aside = asidePaths(path, stamp);
+      const exists = platform.directoryExists(path);
+      // Whether or not this run moves anything there, a run that died may have.
+      if (!asideFolders.includes(aside.folder)) asideFolders.push(aside.folder);
+      if (exists) platform.moveAside(path, aside.target);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  try {
+    // With no folder looked up there is nothing to delete, and a failure is reported at once.
+    if (asideFolders.length > 0) await platform.afterStartUp();
+    for (const folder of asideFolders) {
+      if (platform.directoryExists(folder)) await platform.deleteRecursively(folder);
+    }
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure !== undefined) throw failure.error;
 }

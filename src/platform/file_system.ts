@@ -2,7 +2,7 @@ import {
   fileTreeFunctions,
   type FileTreeFunctions,
 } from '../../modules/kiosk-web-view/src/file_tree';
-import type { CleanupPlatform } from '../funcs/funcs';
+import { START_UP_GRACE_MS, type CleanupPlatform } from '../funcs/funcs';
 import { FileSystemFailure, PlatformFailure } from '../platform_failures';
 
 /**
@@ -69,6 +69,8 @@ export const deviceCleanupPlatform: CleanupPlatform = {
       throw new FileSystemFailure('Deletion failed', path, error);
     }
   },
+
+  afterStartUp: () => new Promise((resolve) => setTimeout(resolve, START_UP_GRACE_MS)),
 
   async deleteRecursively(path) {
     try {

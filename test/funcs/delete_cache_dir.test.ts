@@ -64,6 +64,10 @@ function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
       calls.push(`move ${show(p)} to ${show(aside)}`);
       platform.moveAside(p, aside);
     },
+    afterStartUp() {
+      calls.push('after start-up');
+      return platform.afterStartUp();
+    },
     deleteRecursively(p) {
       calls.push(`delete ${show(p)}`);
       return platform.deleteRecursively(p);
@@ -80,14 +84,12 @@ function nodePlatform(
   return createNodeCleanupPlatform(paths);
 }
 
-// The calls that clear a folder standing at its path, and one that is not there.
-const cleared = (name: string) => [
-  `exists ${name}`,
-  `move ${name} to ASIDE/${name}-*`,
-  'exists ASIDE',
-  'delete ASIDE',
-];
-const absent = (name: string) => [`exists ${name}`, 'exists ASIDE'];
+// The calls that move a folder standing at its path, and that find nothing there; then, once
+// start-up has had its time, those that delete what is aside, or find nothing aside.
+const moved = (name: string) => [`exists ${name}`, `move ${name} to ASIDE/${name}-*`];
+const absent = (name: string) => [`exists ${name}`];
+const DELETED = ['after start-up', 'exists ASIDE', 'delete ASIDE'];
+const NOTHING_ASIDE = ['after start-up', 'exists ASIDE'];
 
 describe('deleteCacheDir on a real folder', () => {
   const DEEP = [
@@ -103,14 +105,26 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'neither directory exists',
       entries: ['databases/RKStorage'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', ...absent('cache'), 'support lookup', ...absent('files')],
+      calls: [
+        'temporary lookup',
+        ...absent('cache'),
+        'support lookup',
+        ...absent('files'),
+        ...NOTHING_ASIDE,
+      ],
       left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
     },
     {
       name: 'both hold files and folders several levels deep',
       entries: [...DEEP, 'databases/RKStorage', 'shared_prefs/SecureStore.xml'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...cleared('files')],
+      calls: [
+        'temporary lookup',
+        ...moved('cache'),
+        'support lookup',
+        ...moved('files'),
+        ...DELETED,
+      ],
       left: [
         'databases/',
         'databases/RKStorage = databases/RKStorage',
@@ -122,21 +136,39 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'an empty directory',
       entries: ['cache/'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('files')],
+      calls: [
+        'temporary lookup',
+        ...moved('cache'),
+        'support lookup',
+        ...absent('files'),
+        ...DELETED,
+      ],
       left: [],
     },
     {
       name: 'a regular file at the temporary path',
       entries: ['cache', 'files/notes.txt'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', ...absent('cache'), 'support lookup', ...cleared('files')],
+      calls: [
+        'temporary lookup',
+        ...absent('cache'),
+        'support lookup',
+        ...moved('files'),
+        ...DELETED,
+      ],
       left: ['cache = cache'],
     },
     {
       name: 'both lookups give the same path',
       entries: ['cache/a/b/blob'],
       paths: ['cache', 'cache'],
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('cache')],
+      calls: [
+        'temporary lookup',
+        ...moved('cache'),
+        'support lookup',
+        ...absent('cache'),
+        ...DELETED,
+      ],
       left: [],
     },
     {
@@ -152,11 +184,10 @@ describe('deleteCacheDir on a real folder', () => {
       paths: ['cache', 'files'],
       calls: [
         'temporary lookup',
-        'exists cache',
-        'exists ASIDE',
-        'delete ASIDE',
+        ...absent('cache'),
         'support lookup',
-        ...cleared('files'),
+        ...moved('files'),
+        ...DELETED,
       ],
       left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
     },
@@ -164,7 +195,13 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'a folder a dead run left aside, and a cache: both go',
       entries: [`${ASIDE_FOLDER}/cache-k3j1/a/blob`, 'cache/WebView/blob'],
       paths: ['cache', 'files'],
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', ...absent('files')],
+      calls: [
+        'temporary lookup',
+        ...moved('cache'),
+        'support lookup',
+        ...absent('files'),
+        ...DELETED,
+      ],
       left: [],
     },
   ])('$name', async ({ entries, paths: [temporary, support], calls, left }) => {
@@ -177,6 +214,30 @@ describe('deleteCacheDir on a real folder', () => {
 
     expect(seen).toEqual(calls);
     expect(listTree(root)).toEqual(left);
+  });
+
+  it('leaves both folders aside, whole, until start-up has had its time', async () => {
+    build(root, [...DEEP, 'databases/RKStorage']);
+    let startedUp: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (startedUp = resolve));
+    const platform = createNodeCleanupPlatform({
+      temporary: at('cache'),
+      support: at('files'),
+      afterStartUp: () => waiting,
+    });
+
+    const run = deleteCacheDir(platform);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Every file is still there, moved aside under its folder's new name.
+    const asideFiles = listTree(root)
+      .filter((entry) => entry.startsWith(`${ASIDE_FOLDER}/`) && entry.includes(' = '))
+      .map((entry) => entry.split(' = ')[1]);
+    expect(asideFiles.sort()).toEqual(DEEP.filter((entry) => !entry.endsWith('/')).sort());
+    expect(fs.existsSync(at('cache')!) || fs.existsSync(at('files')!)).toBe(false);
+
+    startedUp();
+    await run;
+    expect(listTree(root)).toEqual(['databases/', 'databases/RKStorage = databases/RKStorage']);
   });
 
   it('asks for the temporary directory before it first returns, and for nothing else', async () => {
@@ -232,7 +293,7 @@ describe('deleteCacheDir when a step fails', () => {
         class: DirectoryLookupFailure,
         message: 'Unable to get application support directory',
       },
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup'],
+      calls: ['temporary lookup', ...moved('cache'), 'support lookup', ...DELETED],
       left: TEMPORARY_GONE,
     },
     {
@@ -251,7 +312,7 @@ describe('deleteCacheDir when a step fails', () => {
       paths: ['cache', 'files'],
       setUp: () => fs.writeFileSync(at(ASIDE_FOLDER)!, 'not a folder'),
       error: { class: FileSystemFailure, message: 'Deletion failed', path: 'cache' },
-      calls: ['temporary lookup', 'exists cache', 'move cache to ASIDE/cache-*'],
+      calls: ['temporary lookup', ...moved('cache'), ...NOTHING_ASIDE],
       left: ALL,
     },
     {
@@ -277,7 +338,13 @@ describe('deleteCacheDir when a step fails', () => {
         path: 'loop/files',
         os: 'ELOOP',
       },
-      calls: ['temporary lookup', ...cleared('cache'), 'support lookup', 'exists loop/files'],
+      calls: [
+        'temporary lookup',
+        ...moved('cache'),
+        'support lookup',
+        'exists loop/files',
+        ...DELETED,
+      ],
       left: TEMPORARY_GONE,
     },
   ])('$name', async ({ paths: [temporary, support], wrap, setUp, error, calls, left }) => {
@@ -324,13 +391,13 @@ describe('deleteCacheDir when a step fails', () => {
     expect((failure as FileSystemFailure).osError).toMatchObject({
       code: expect.stringMatching(/^(EACCES|EPERM)$/),
     });
-    expect(seen).toEqual(['temporary lookup', 'exists cache', 'move cache to ASIDE/cache-*']);
+    expect(seen).toEqual(['temporary lookup', ...moved('cache'), ...NOTHING_ASIDE]);
     expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
   });
 
   // As another user, the only way to keep a file is a read-only folder, which cannot be moved.
   (asRoot ? it : it.skip)(
-    'an entry of the temporary folder cannot be deleted: the rest goes, the run ends there',
+    'an entry of the temporary folder cannot be deleted: the rest goes, the support folder too',
     async () => {
       build(root, [...ENTRIES, 'cache/a/kept/stuck.bin', 'cache/a/kept/other.bin']);
       const undo = makeUndeletable(at('cache/a/kept/stuck.bin')!);
@@ -346,13 +413,20 @@ describe('deleteCacheDir when a step fails', () => {
         expect(osError.message).toMatch(
           /Cannot delete all of .*: \d+ left, the first .*stuck\.bin: /,
         );
-        expect(seen).toEqual(['temporary lookup', ...cleared('cache')]);
-        // Only the stuck file and the folders that hold it are left of the cache.
+        expect(seen).toEqual([
+          'temporary lookup',
+          ...moved('cache'),
+          'support lookup',
+          ...moved('files'),
+          ...DELETED,
+        ]);
+        // Only the stuck file and the folders that hold it are left, of both folders: a file
+        // that stays for good no longer keeps the support folder from being cleared.
         const aside = listTree(root).filter((entry) => entry.startsWith(ASIDE_FOLDER));
         expect(aside.filter((entry) => !entry.endsWith('/'))).toEqual([
           expect.stringMatching(/\/stuck\.bin = cache\/a\/kept\/stuck\.bin$/),
         ]);
-        expect(fs.existsSync(at('files/notes.txt')!)).toBe(true);
+        expect(fs.existsSync(at('files')!)).toBe(false);
       } finally {
         undo(findEntry(root, 'stuck.bin'));
       }
@@ -377,9 +451,10 @@ describe('deleteCacheDir and entries that change under it', () => {
 
     expect(seen).toEqual([
       'temporary lookup',
-      ...cleared('cache'),
+      ...moved('cache'),
       'support lookup',
-      ...cleared('files'),
+      ...moved('files'),
+      ...DELETED,
     ]);
     expect(listTree(root)).toEqual([]);
   });

@@ -13,6 +13,8 @@ import {
   deleteCacheDir,
   FileSystemFailure,
   PlatformFailure,
+  START_UP_GRACE_MS,
+  type CleanupPlatform,
 } from '../../src/funcs/funcs';
 import { deviceCleanupPlatform } from '../../src/platform/file_system';
 import { createFileTreeStandIn, type StandInFolders } from './native_file_tree_stand_in';
@@ -49,6 +51,9 @@ function makeAppFolder(): { app: string; cache: string; files: string; login: st
   }
   return { app, cache, files, login };
 }
+
+/** The device's platform without its wait after start-up, for what the wait does not change. */
+const atOnce: CleanupPlatform = { ...deviceCleanupPlatform, afterStartUp: async () => undefined };
 
 const directoryUri = (dir: string) => `${pathToFileURL(dir).href}/`;
 
@@ -97,7 +102,7 @@ describe('device cleanup platform', () => {
     fs.symlinkSync(path.join(app, 'databases', 'RKStorage'), path.join(files, 'sub-0', 'db-link'));
     fs.symlinkSync(path.join(app, 'gone'), path.join(cache, 'dangling'));
 
-    await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
+    await expect(deleteCacheDir(atOnce)).resolves.toBeUndefined();
 
     expect(fs.readdirSync(app).sort()).toEqual(['databases', 'shared_prefs']);
     expect(fs.readFileSync(login, 'utf8')).toContain('fake-token');
@@ -106,16 +111,35 @@ describe('device cleanup platform', () => {
     );
   });
 
-  it('moves the cache folder aside before the run first waits for a deletion', async () => {
+  it('moves both folders aside at once, and deletes them only once start-up has had its time', async () => {
+    const timers: { fire: () => void; ms: number | undefined }[] = [];
+    const setTimer = jest.spyOn(global, 'setTimeout').mockImplementation(((
+      fire: () => void,
+      ms?: number,
+    ) => {
+      timers.push({ fire, ms });
+      return timers.length;
+    }) as unknown as typeof setTimeout);
     const run = deleteCacheDir(deviceCleanupPlatform);
     // Lookups are answered at once: a few turns of the job queue, no native round trip.
-    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    setTimer.mockRestore();
+
+    expect(timers.map((timer) => timer.ms)).toEqual([START_UP_GRACE_MS]);
     expect(fs.existsSync(folder.cache)).toBe(false);
-    expect(fs.readdirSync(path.join(folder.app, ASIDE_FOLDER))).toEqual([
+    expect(fs.existsSync(folder.files)).toBe(false);
+    const aside = path.join(folder.app, ASIDE_FOLDER);
+    expect(fs.readdirSync(aside).sort()).toEqual([
       expect.stringMatching(/^cache-/),
+      expect.stringMatching(/^files-/),
     ]);
+    // Nothing is deleted before the time is up.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.readdirSync(aside)).toHaveLength(2);
+
+    timers[0]?.fire();
     await run;
-    expect(fs.existsSync(path.join(folder.app, ASIDE_FOLDER))).toBe(false);
+    expect(fs.existsSync(aside)).toBe(false);
   });
 
   it('leaves a link standing at the looked-up path itself, and what it points to', async () => {
@@ -123,7 +147,7 @@ describe('device cleanup platform', () => {
     fs.rmSync(cache, { recursive: true });
     fs.symlinkSync(path.join(app, 'shared_prefs'), cache);
 
-    await expect(deleteCacheDir(deviceCleanupPlatform)).resolves.toBeUndefined();
+    await expect(deleteCacheDir(atOnce)).resolves.toBeUndefined();
 
     expect(fs.lstatSync(cache).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(login, 'utf8')).toContain('fake-token');

@@ -15,6 +15,8 @@ export interface NodeCleanupPaths {
    * and File.isDirectory: a link to a directory is followed and its target emptied.
    */
   readonly followLinks?: boolean;
+  /** What the deletion waits for after the moves; nothing unless given. */
+  readonly afterStartUp?: () => Promise<void>;
 }
 
 function code(error: unknown): unknown {
@@ -134,6 +136,8 @@ export function createNodeCleanupPlatform(paths: NodeCleanupPaths): CleanupPlatf
         throw new FileSystemFailure('Deletion failed', target, error);
       }
     },
+
+    afterStartUp: paths.afterStartUp ?? (async () => undefined),
 
     async deleteRecursively(target) {
       try {

@@ -11,6 +11,11 @@ import { startBrowserWebViews, type BrowserWebViews } from './harness';
 import { startTestSite, type TestSite } from './php_site';
 
 export const mockPaths = { base: '', stores: '', cache: '', files: '' };
+/**
+ * How long the cleanup waits after its moves before it deletes: none unless a test asks, since
+ * only a bench cares whether the deletion overlaps the first page.
+ */
+export const mockCleanup = { startUpGraceMs: 0 };
 
 jest.mock('../../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
   require('./native_view_stand_in'),
@@ -30,6 +35,7 @@ jest.mock('../../../src/platform/file_system', () => {
     deviceCleanupPlatform: createNodeCleanupPlatform({
       temporary: mockPaths.cache,
       support: mockPaths.files,
+      afterStartUp: () => new Promise((resolve) => setTimeout(resolve, mockCleanup.startUpGraceMs)),
     }),
   };
 });
