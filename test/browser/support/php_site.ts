@@ -50,10 +50,9 @@ function readLines<T>(file: string): T[] {
     if ((error as { code?: unknown }).code === 'ENOENT') return [];
     throw error;
   }
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as T);
+  // What follows the last newline is a line PHP is still writing: it counts once it is whole.
+  const lines = text.split('\n').slice(0, -1);
+  return lines.filter((line) => line !== '').map((line) => JSON.parse(line) as T);
 }
 
 /**
