@@ -38,7 +38,7 @@ export interface CleanupPlatform {
  */
 export const ASIDE_FOLDER = '.deleted-at-start';
 
-/** How long after the moves the deletion starts, on the device: the first page has loaded. */
+/** How long after the moves the deletion starts: on a device, long enough for the first page. */
 export const START_UP_GRACE_MS = 5000;
 
 function required(path: string | null | undefined, directory: CleanedDirectory): string {
