@@ -90,6 +90,14 @@ const moved = (name: string) => [`exists ${name}`, `move ${name} to ASIDE/${name
 const absent = (name: string) => [`exists ${name}`];
 const DELETED = ['after start-up', 'exists ASIDE', 'delete ASIDE'];
 const NOTHING_ASIDE = ['after start-up', 'exists ASIDE'];
+/** A whole run: the temporary folder's calls, the support folder's, then those of the deletion. */
+const steps = (temporary: string[], support: string[], aside: string[]) => [
+  'temporary lookup',
+  ...temporary,
+  'support lookup',
+  ...support,
+  ...aside,
+];
 
 describe('deleteCacheDir on a real folder', () => {
   const DEEP = [
@@ -105,26 +113,14 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'neither directory exists',
       entries: ['databases/RKStorage'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...absent('cache'),
-        'support lookup',
-        ...absent('files'),
-        ...NOTHING_ASIDE,
-      ],
+      calls: steps(absent('cache'), absent('files'), NOTHING_ASIDE),
       left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
     },
     {
       name: 'both hold files and folders several levels deep',
       entries: [...DEEP, 'databases/RKStorage', 'shared_prefs/SecureStore.xml'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...moved('cache'),
-        'support lookup',
-        ...moved('files'),
-        ...DELETED,
-      ],
+      calls: steps(moved('cache'), moved('files'), DELETED),
       left: [
         'databases/',
         'databases/RKStorage = databases/RKStorage',
@@ -136,39 +132,21 @@ describe('deleteCacheDir on a real folder', () => {
       name: 'an empty directory',
       entries: ['cache/'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...moved('cache'),
-        'support lookup',
-        ...absent('files'),
-        ...DELETED,
-      ],
+      calls: steps(moved('cache'), absent('files'), DELETED),
       left: [],
     },
     {
       name: 'a regular file at the temporary path',
       entries: ['cache', 'files/notes.txt'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...absent('cache'),
-        'support lookup',
-        ...moved('files'),
-        ...DELETED,
-      ],
+      calls: steps(absent('cache'), moved('files'), DELETED),
       left: ['cache = cache'],
     },
     {
       name: 'both lookups give the same path',
       entries: ['cache/a/b/blob'],
       paths: ['cache', 'cache'],
-      calls: [
-        'temporary lookup',
-        ...moved('cache'),
-        'support lookup',
-        ...absent('cache'),
-        ...DELETED,
-      ],
+      calls: steps(moved('cache'), absent('cache'), DELETED),
       left: [],
     },
     {
@@ -182,26 +160,14 @@ describe('deleteCacheDir on a real folder', () => {
         'databases/RKStorage',
       ],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...absent('cache'),
-        'support lookup',
-        ...moved('files'),
-        ...DELETED,
-      ],
+      calls: steps(absent('cache'), moved('files'), DELETED),
       left: ['databases/', 'databases/RKStorage = databases/RKStorage'],
     },
     {
       name: 'a folder a dead run left aside, and a cache: both go',
       entries: [`${ASIDE_FOLDER}/cache-k3j1/a/blob`, 'cache/WebView/blob'],
       paths: ['cache', 'files'],
-      calls: [
-        'temporary lookup',
-        ...moved('cache'),
-        'support lookup',
-        ...absent('files'),
-        ...DELETED,
-      ],
+      calls: steps(moved('cache'), absent('files'), DELETED),
       left: [],
     },
   ])('$name', async ({ entries, paths: [temporary, support], calls, left }) => {
@@ -293,7 +259,7 @@ describe('deleteCacheDir when a step fails', () => {
         class: DirectoryLookupFailure,
         message: 'Unable to get application support directory',
       },
-      calls: ['temporary lookup', ...moved('cache'), 'support lookup', ...DELETED],
+      calls: steps(moved('cache'), [], DELETED),
       left: TEMPORARY_GONE,
     },
     {
@@ -338,13 +304,7 @@ describe('deleteCacheDir when a step fails', () => {
         path: 'loop/files',
         os: 'ELOOP',
       },
-      calls: [
-        'temporary lookup',
-        ...moved('cache'),
-        'support lookup',
-        'exists loop/files',
-        ...DELETED,
-      ],
+      calls: steps(moved('cache'), ['exists loop/files'], DELETED),
       left: TEMPORARY_GONE,
     },
   ])('$name', async ({ paths: [temporary, support], wrap, setUp, error, calls, left }) => {
@@ -413,13 +373,7 @@ describe('deleteCacheDir when a step fails', () => {
         expect(osError.message).toMatch(
           /Cannot delete all of .*: \d+ left, the first .*stuck\.bin: /,
         );
-        expect(seen).toEqual([
-          'temporary lookup',
-          ...moved('cache'),
-          'support lookup',
-          ...moved('files'),
-          ...DELETED,
-        ]);
+        expect(seen).toEqual(steps(moved('cache'), moved('files'), DELETED));
         // Only the stuck file and the folders that hold it are left, of both folders: a file
         // that stays for good no longer keeps the support folder from being cleared.
         const aside = listTree(root).filter((entry) => entry.startsWith(ASIDE_FOLDER));
@@ -449,13 +403,7 @@ describe('deleteCacheDir and entries that change under it', () => {
 
     await expect(deleteCacheDir(recorded(vanishing, seen))).resolves.toBeUndefined();
 
-    expect(seen).toEqual([
-      'temporary lookup',
-      ...moved('cache'),
-      'support lookup',
-      ...moved('files'),
-      ...DELETED,
-    ]);
+    expect(seen).toEqual(steps(moved('cache'), moved('files'), DELETED));
     expect(listTree(root)).toEqual([]);
   });
 });
