@@ -1,4 +1,4 @@
-import { ASIDE_FOLDER, START_UP_GRACE_MS, type CleanupPlatform } from '../src/funcs/funcs';
+import { ASIDE_FOLDER, startUpGrace, type CleanupPlatform } from '../src/funcs/funcs';
 import { reportError, type ErrorReporter } from '../src/error_log';
 import type { KioskDevice } from '../src/kiosk_device';
 import type { KeyValueStorage } from '../src/preference_store';
@@ -148,7 +148,7 @@ function observedCleanup(
       );
     },
     // As on the device: the deletion waits until the first page has had its time.
-    afterStartUp: () => new Promise((resolve) => setTimeout(resolve, START_UP_GRACE_MS)),
+    afterStartUp: startUpGrace,
     async deleteRecursively(path) {
       await inner.deleteRecursively(path);
       terminal.line('cleanup', `${path} deleted`);

@@ -41,6 +41,11 @@ export const ASIDE_FOLDER = '.deleted-at-start';
 /** How long after the moves the deletion starts: on a device, long enough for the first page. */
 export const START_UP_GRACE_MS = 5000;
 
+/** The device's `afterStartUp`: START_UP_GRACE_MS from now. */
+export function startUpGrace(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, START_UP_GRACE_MS));
+}
+
 function required(path: string | null | undefined, directory: CleanedDirectory): string {
   if (path === undefined || path === null || path === '')
     throw new DirectoryLookupFailure(directory);

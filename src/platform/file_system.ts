@@ -2,7 +2,7 @@ import {
   fileTreeFunctions,
   type FileTreeFunctions,
 } from '../../modules/kiosk-web-view/src/file_tree';
-import { START_UP_GRACE_MS, type CleanupPlatform } from '../funcs/funcs';
+import { startUpGrace, type CleanupPlatform } from '../funcs/funcs';
 import { FileSystemFailure, PlatformFailure } from '../platform_failures';
 
 /**
@@ -70,7 +70,7 @@ export const deviceCleanupPlatform: CleanupPlatform = {
     }
   },
 
-  afterStartUp: () => new Promise((resolve) => setTimeout(resolve, START_UP_GRACE_MS)),
+  afterStartUp: startUpGrace,
 
   async deleteRecursively(path) {
     try {
