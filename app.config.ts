@@ -25,6 +25,9 @@ const HOW_TO_SET =
 
 export class SiteBaseAddressError extends Error {
   override name = 'SiteBaseAddressError';
+  // A setting to fix, not a fault in the code: the message says all there is to say. The
+  // Expo CLI prints a stack after the message, and a stack starts with the message again.
+  override stack = undefined;
 }
 
 /**

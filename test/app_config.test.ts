@@ -2,6 +2,8 @@
  * @jest-environment node
  */
 // Node's environment: app.config.ts runs in Node at build time, with Node's URL parser.
+import { execFile } from 'node:child_process';
+import * as path from 'node:path';
 import { URL as NodeUrl } from 'node:url';
 
 import appConfig, {
@@ -228,4 +230,30 @@ describe('app.config.ts', () => {
       appConfig({ config: {}, projectRoot: '.', staticConfigPath: null, packageJsonPath: null }),
     ).toThrow('it must use https');
   });
+
+  // The Expo CLI is what a newcomer runs; how it prints a failed config is its own choice.
+  test('the Expo CLI prints a missing setting once, with no stack trace', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', CI: '1' };
+    delete env.SITE_BASE_ADDRESS;
+    delete env.EAS_BUILD_PROFILE;
+    const cli = require.resolve('expo/bin/cli');
+    const root = path.join(__dirname, '..');
+    const { code, output } = await new Promise<{ code: number | null; output: string }>(
+      (resolve) => {
+        execFile(
+          process.execPath,
+          [cli, 'config', '--type', 'public'],
+          { cwd: root, env, timeout: 60_000 },
+          (error, stdout, stderr) =>
+            resolve({
+              code: error === null ? 0 : typeof error.code === 'number' ? error.code : null,
+              output: `${stdout}${stderr}`,
+            }),
+        );
+      },
+    );
+    expect(code).toBe(1);
+    expect(output.split('SITE_BASE_ADDRESS is not set').length - 1).toBe(1);
+    expect(output).not.toMatch(/app\.config\.js|^\s+at /m);
+  }, 60_000);
 });

@@ -45,7 +45,7 @@ export type AttachedChannel = readonly [name: string, rules: readonly string[]];
 /**
  * Each channel: an object with one method, postMessage(text), that returns nothing, in
  * frames whose origin matches the rules the channel was attached with. As on the device,
- * only text is taken.
+ * anything but text or an ArrayBuffer throws a TypeError in the page.
  */
 export function channelScript(channels: readonly AttachedChannel[]): string {
   const binding = JSON.stringify(CHANNEL_BINDING);
@@ -58,6 +58,8 @@ export function channelScript(channels: readonly AttachedChannel[]): string {
     if (!rules.some((rule) => originMatchesRule(location.origin, rule))) continue;
     const channel = Object.freeze({
       postMessage(message) {
+        // The device's web view passes an ArrayBuffer on as binary, without text.
+        if (message instanceof ArrayBuffer) return void post(JSON.stringify([name, null]));
         if (typeof message !== 'string') throw new TypeError(name + '.postMessage takes one string');
         post(JSON.stringify([name, message]));
       },
