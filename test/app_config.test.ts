@@ -20,7 +20,13 @@ import { URL as DeviceUrl } from 'whatwg-url-minimum';
 // parser makes of them, null where it refuses them.
 import TO_ASCII_DATA from './fixtures/wpt/toascii.json';
 
+// The same project's url/resources/urltestdata.json, its absolute cases about hosts and ports.
+import URL_HOSTS_DATA from './fixtures/wpt/urltestdata-hosts.json';
+
 const TO_ASCII = TO_ASCII_DATA as readonly (string | { input: string; output: string | null })[];
+const URL_HOSTS = (
+  URL_HOSTS_DATA as readonly (string | { input: string; href?: string; failure?: boolean })[]
+).filter((entry) => typeof entry !== 'string');
 
 /** What the running app makes of the address: its origin rule, or undefined when it has none. */
 function ruleAtRunTime(address: string): string | undefined {
@@ -177,6 +183,40 @@ describe('the site base address setting', () => {
         new NodeUrl(written).href === written && ruleAtRunTime(written) !== undefined,
       );
       if (taken) expect(takenOnDevice(written)).toBe(true);
+    });
+
+    // Each case over https, as given and as the parser writes it back, with and without "/".
+    const candidates = (text: string) => {
+      const https = text.replace(/^http:/, 'https:');
+      return [https, https.endsWith('/') ? https.slice(0, -1) : `${https}/`];
+    };
+    test.each(URL_HOSTS)('urltestdata: $input', ({ input, href, failure }) => {
+      for (const candidate of [
+        ...candidates(input),
+        ...(href === undefined ? [] : candidates(href)),
+      ]) {
+        if (!takenByBuild(candidate)) continue;
+        expect(new NodeUrl(candidate).href).toBe(candidate);
+        expect(takenOnDevice(candidate)).toBe(true);
+        const ownPage = new NodeUrl(`${candidate}sistema/loginOvelin.php`).origin;
+        expect(originMatchesRule(ownPage, originRuleFor(candidate))).toBe(true);
+      }
+      if (failure === true) expect(candidates(input).some(takenByBuild)).toBe(false);
+    });
+
+    test('urltestdata holds hosts the build takes in the form the parser gives back', () => {
+      const taken = URL_HOSTS.flatMap(({ href }) =>
+        href === undefined ? [] : candidates(href).filter(takenByBuild),
+      );
+      expect(taken).toEqual(
+        expect.arrayContaining([
+          'https://example.com/',
+          'https://googoo.com/',
+          'https://xn--6qqa088eba/',
+          'https://xn--fa-hia.example/',
+          'https://192.168.0.1/',
+        ]),
+      );
     });
 
     test('the data holds hosts the build takes and hosts the parser refuses', () => {
