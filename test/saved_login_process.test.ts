@@ -3,8 +3,9 @@
  */
 // A run that dies between two writes, for real: the saved login runs over the preview's
 // JSON-file stores in a child process that is ended with SIGKILL right after each write in
-// turn, or whose write hangs until it is restarted. A new process then loads what is left:
-// it opens the home page or one login whole, never one user's name with another's secrets.
+// turn, or whose write hangs until it is restarted. A next start (fresh stores over the same
+// files, here in the test's own process) then loads what is left: it opens the home page or
+// one login whole, never one user's name with another's secrets.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
