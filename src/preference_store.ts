@@ -140,6 +140,15 @@ export class PreferenceStore {
       });
   }
 
+  /** Whether `key` holds anything, as read now; throws when it cannot be read. */
+  async has(key: string): Promise<boolean> {
+    const fullKey = PREFERENCE_KEY_PREFIX + key;
+    const [entry] = checkedEntries(await attempt(() => this.storage.multiGet([fullKey])), [
+      fullKey,
+    ]);
+    return entry !== undefined && entry[1] !== null;
+  }
+
   /** Sends the removal; the answer is true once it is done, false (and logged) if not. */
   remove(key: string): Promise<boolean> {
     return attempt(() => this.storage.removeItem(PREFERENCE_KEY_PREFIX + key)).then(

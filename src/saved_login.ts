@@ -56,6 +56,14 @@ export const NOT_USED = {
     'it is not used and the home page opens',
 } as const;
 
+/** What a save that could not clear the login saved before says, by what is left of it. */
+function notClearedLine(tokenLeft: boolean | undefined): string {
+  const line = 'The new login is not saved: the login saved before it could not be';
+  if (tokenLeft === undefined) return `${line} removed first`;
+  if (tokenLeft) return `${line} removed first, and stays in its place`;
+  return `${line} wholly removed first; the home page opens next`;
+}
+
 /**
  * How long start-up waits for the saved login. A keystore read takes up to a second or two
  * on a slow device, more right after boot; a locked database may never answer. Past five
@@ -210,10 +218,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       (await removeOlderCopies()) &&
       (await putSecret('token', null, 'Removing "token" from the protected store failed'));
     if (!cleared) {
-      report(
-        'The new login is not saved: the login saved before it could not be removed first, ' +
-          'and stays in its place',
-      );
+      report(notClearedLine(await tokenLeft()));
       return;
     }
     const stored = await Promise.all([
@@ -237,6 +242,19 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     }
     if (!(await putSecret('token', login.token, 'Saving "token" to the protected store failed'))) {
       report('The login is not saved: its token could not be stored; the home page opens next');
+    }
+  }
+
+  /** Whether a token, and with it the login saved before, is still stored; undefined: unknown. */
+  async function tokenLeft(): Promise<boolean | undefined> {
+    try {
+      const [copy, stored] = await Promise.all([
+        preferences.has('token'),
+        attempt(() => secrets.getItem('token')).then(checkedText),
+      ]);
+      return copy || stored !== null;
+    } catch {
+      return undefined;
     }
   }
 

@@ -1045,6 +1045,21 @@ describe('saveLogin', () => {
     for (const name of [OLDER.usuario, CURRENT.usuario]) expect(summary[0]).not.toContain(name);
   });
 
+  test("an older copy's token removed but not its password: the line says the home page opens", async () => {
+    // The save comes during the load, so the load's move never runs: the copies are all.
+    const first = setUp(OLDER_INSTALLATION, {});
+    first.prefs.faultsOn.set(`removeItem ${P}password`, 'reject');
+    const loading = first.store.loadSavedLogin();
+    first.store.saveLogin(CURRENT);
+    await loading;
+    await settle();
+    const next = nextStart(first);
+    expect(startAddressFor(await next.store.loadSavedLogin(), BASE)).toBe('vacio');
+    expect(first.reporter.lines.filter((line) => / login is not saved/.test(line))).toEqual([
+      'The new login is not saved: the login saved before it could not be wholly removed first; the home page opens next',
+    ]);
+  });
+
   test('a token stored whose read-back fails: the newer login, whole', async () => {
     const { prefs, prot, store } = setUp(plain(OLDER), {
       password: OLDER.password,
