@@ -33,28 +33,14 @@ export class SiteBaseAddressError extends Error {
 /**
  * Returns the address unchanged when it is usable as the site base address, throws otherwise.
  * The decision is the running app's own (`checkSiteAddress`), so what the build takes the
- * app's origin rule takes too; Node's parser only suggests the form to write.
+ * app's origin rule takes too; here with Node's parser, IDNA tables and all.
  */
 export function validateSiteBaseAddress(value: string, schemes: SiteSchemes = 'https'): string {
-  const check = checkSiteAddress(value, schemes);
+  const check = checkSiteAddress(value, schemes, (address) => new NodeUrl(address).href);
   if (check.ok) return value;
-  const problems = [...check.problems];
-  const written = parsedForm(value);
-  if (written !== undefined && written !== value) {
-    problems.push(`it must be written as a URL parser gives it back: ${written}`);
-  }
   throw new SiteBaseAddressError(
-    `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${problems.join(', ')}. ${HOW_TO_SET}`,
+    `${SITE_BASE_ADDRESS_VARIABLE} ${JSON.stringify(value)} cannot be used: ${check.problems.join(', ')}. ${HOW_TO_SET}`,
   );
-}
-
-/** The address as Node's URL parser writes it back, punycode hosts and all. */
-function parsedForm(value: string): string | undefined {
-  try {
-    return new NodeUrl(value).href;
-  } catch {
-    return undefined;
-  }
 }
 
 export interface SiteSettingEnvironment {

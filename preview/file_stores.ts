@@ -11,9 +11,11 @@ import { jsonFaultPosition } from './json_fault';
 // interleave; a rewrite goes to a new file that replaces the old one, so a start that is
 // ended halfway leaves either the old file or the new one, never half of one. A file that
 // cannot be read (damaged, emptied, replaced by a folder) counts as empty, as a lost key
-// does on a device, and the next write makes it whole again.
+// does on a device, and the next write makes it whole again. A value that is not text is
+// handed back as it is: what to make of it is the app's to decide.
 
-type Entries = Record<string, string>;
+/** Each value as the file holds it: text as the app wrote it, or anything put there by hand. */
+type Entries = Record<string, unknown>;
 
 export class StoreFileError extends Error {
   override name = 'StoreFileError';
@@ -49,11 +51,8 @@ export function readEntries(file: string): Entries {
     const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed;
     throw new StoreFileError(`${file} holds ${kind}, not an object of entries`);
   }
-  // Only text values are entries; a key the app never wrote as text is not there.
   const entries = Object.create(null) as Entries;
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string') entries[key] = value;
-  }
+  for (const [key, value] of Object.entries(parsed)) entries[key] = value;
   return entries;
 }
 
@@ -131,9 +130,10 @@ abstract class JsonFileStore {
     }
   }
 
+  /** The cast is the file's: a value put there by hand may be of any kind. */
   protected read(key: string): string | null {
     const entries = this.entries();
-    return Object.hasOwn(entries, key) ? (entries[key] ?? null) : null;
+    return (Object.hasOwn(entries, key) ? (entries[key] ?? null) : null) as string | null;
   }
 
   protected keys(): string[] {
@@ -172,7 +172,11 @@ export class JsonFilePreferenceStorage extends JsonFileStore implements KeyValue
 
   async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
     const entries = this.entries();
-    return keys.map((key) => [key, Object.hasOwn(entries, key) ? (entries[key] ?? null) : null]);
+    // The cast is the file's: a value put there by hand may be of any kind.
+    return keys.map((key) => [
+      key,
+      (Object.hasOwn(entries, key) ? (entries[key] ?? null) : null) as string | null,
+    ]);
   }
 }
 

@@ -16,8 +16,12 @@ export const PREFERENCE_KEY_PREFIX = 'ajustes.';
 export interface LoadedPreferences {
   /** Our prefixed entries, prefix stripped; only text values are kept. */
   readonly values: ReadonlyMap<string, string>;
+  /** Keys held with a value that is not text (null included): damage, or a change from outside. */
+  readonly notText: ReadonlySet<string>;
   /** False when the expected keys gave no usable answer: none of them is known. */
   readonly expectedRead: boolean;
+  /** False when the key list gave no usable answer: a key held with no value goes unseen. */
+  readonly keysListed: boolean;
   /** What did not answer before the deadline, for the one line that says so. */
   readonly late: readonly string[];
 }
@@ -66,22 +70,25 @@ export class PreferenceStore {
     );
     const others = deadline.race(
       attempt(() => this.storage.getAllKeys()).then(async (answer) => {
-        const keys = checkedKeys(answer).filter(
-          (key) => key.startsWith(PREFERENCE_KEY_PREFIX) && !known.includes(key),
-        );
-        if (keys.length === 0) return [];
-        return checkedEntries(await this.storage.multiGet(keys), keys);
+        const listed = checkedKeys(answer).filter((key) => key.startsWith(PREFERENCE_KEY_PREFIX));
+        const keys = listed.filter((key) => !known.includes(key));
+        const entries =
+          keys.length === 0 ? [] : checkedEntries(await this.storage.multiGet(keys), keys);
+        return { listed, entries };
       }),
     );
     const [expectedOutcome, othersOutcome] = await Promise.all([expected, others]);
     const late: string[] = [];
     const values = new Map<string, string>();
+    const notText = new Set<string>();
+    const listed = othersOutcome.ok ? othersOutcome.value.listed : [];
     const take = (outcome: TimedOutcome<Entries>, what: string, lateName: string): boolean => {
       if (outcome.ok) {
         for (const [fullKey, value] of outcome.value) {
           const key = fullKey.slice(PREFERENCE_KEY_PREFIX.length);
           if (typeof value === 'string') values.set(key, value);
-          else if (value !== null) this.report(`Preference "${key}" is not text and was ignored`);
+          // A key that is listed but answers null holds something that is not text either.
+          else if (value !== null || listed.includes(fullKey)) notText.add(key);
         }
         return true;
       }
@@ -90,8 +97,13 @@ export class PreferenceStore {
       return false;
     };
     const expectedRead = take(expectedOutcome, 'the saved preferences', 'the saved preferences');
-    take(othersOutcome, 'the other preferences', 'the preference key list');
-    return { values, expectedRead, late };
+    take(
+      othersOutcome.ok ? { ok: true, value: othersOutcome.value.entries } : othersOutcome,
+      'the other preferences',
+      'the preference key list',
+    );
+    for (const key of notText) this.report(`Preference "${key}" is not text and was ignored`);
+    return { values, notText, expectedRead, keysListed: othersOutcome.ok, late };
   }
 
   /** Sends the write; the answer is true once it is stored, false (and logged) if not. */
@@ -126,6 +138,15 @@ export class PreferenceStore {
         this.report('Reading preferences back failed', error);
         return false;
       });
+  }
+
+  /** Whether `key` holds anything, as read now; throws when it cannot be read. */
+  async has(key: string): Promise<boolean> {
+    const fullKey = PREFERENCE_KEY_PREFIX + key;
+    const [entry] = checkedEntries(await attempt(() => this.storage.multiGet([fullKey])), [
+      fullKey,
+    ]);
+    return entry !== undefined && entry[1] !== null;
   }
 
   /** Sends the removal; the answer is true once it is done, false (and logged) if not. */

@@ -35,12 +35,34 @@ const QUERY_NAMES: Readonly<Record<LoginKey, string>> = {
 
 /** These two live in the protected store; an older installation kept them in preferences. */
 type SecretKey = 'password' | 'token';
+/** The four kept in plain preferences. */
+const PLAIN_KEYS = ['usuario', 'version', 'ovelin', 'pantalla'] as const;
 
 /**
  * Preference: the site base address a login was saved for. An older installation wrote
- * none; its login is used as before.
+ * none; its login is used as before, and bound to the site it is first used on.
  */
 export const SITE_KEY = 'sitio';
+
+/** The lines a start says when it does not use the login it found, naming no value. */
+export const NOT_USED = {
+  otherSite: 'The saved login was saved for another site address and is not used',
+  damagedSite: 'The saved login is not used: the record of the site it was saved for is not text',
+  unlistedSite:
+    'The saved login is not used: it has no readable record of its site, and the preference ' +
+    'key list, which would show a damaged one, could not be read',
+  noUserNoSite:
+    'A saved token was found with no user and no site record (the preferences were lost); ' +
+    'it is not used and the home page opens',
+} as const;
+
+/** What a save that could not clear the login saved before says, by what is left of it. */
+function notClearedLine(tokenLeft: boolean | undefined): string {
+  const line = 'The new login is not saved: the login saved before it could not be';
+  if (tokenLeft === undefined) return `${line} removed first`;
+  if (tokenLeft) return `${line} removed first, and stays in its place`;
+  return `${line} wholly removed first; the home page opens next`;
+}
 
 /**
  * How long start-up waits for the saved login. A keystore read takes up to a second or two
@@ -124,6 +146,8 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   // that is replaced before it starts is never written.
   let loaded: Promise<unknown> = Promise.resolve();
   let olderCopies: readonly OlderCopy[] = [];
+  // A login without a site record that this start uses: it is bound to this site.
+  let siteToRecord = false;
   let nextLogin: CompleteLogin | undefined;
   let saveAsked = false;
   let writing = false;
@@ -137,9 +161,13 @@ export function createSavedLoginStore(services: SavedLoginServices) {
           // Nothing is written while the load reads: it would read half of it.
           await loaded;
           const copies = olderCopies;
+          const recordSite = siteToRecord;
           olderCopies = [];
-          // A save removes the older copies itself; moving them first would only cost writes.
-          if (copies.length > 0 && !saveAsked) {
+          siteToRecord = false;
+          // A save removes the older copies and writes the site itself; doing it first would
+          // only cost writes.
+          if ((copies.length > 0 || recordSite) && !saveAsked) {
+            if (recordSite) await preferences.set(SITE_KEY, siteBaseAddress);
             await tidyOlderCopies(copies);
             continue;
           }
@@ -190,7 +218,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       (await removeOlderCopies()) &&
       (await putSecret('token', null, 'Removing "token" from the protected store failed'));
     if (!cleared) {
-      report('The login is not saved: the one saved before could not be removed first');
+      report(notClearedLine(await tokenLeft()));
       return;
     }
     const stored = await Promise.all([
@@ -214,6 +242,19 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     }
     if (!(await putSecret('token', login.token, 'Saving "token" to the protected store failed'))) {
       report('The login is not saved: its token could not be stored; the home page opens next');
+    }
+  }
+
+  /** Whether a token, and with it the login saved before, is still stored; undefined: unknown. */
+  async function tokenLeft(): Promise<boolean | undefined> {
+    try {
+      const [copy, stored] = await Promise.all([
+        preferences.has('token'),
+        attempt(() => secrets.getItem('token')).then(checkedText),
+      ]);
+      return copy || stored !== null;
+    } catch {
+      return undefined;
     }
   }
 
@@ -287,15 +328,27 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     return older;
   }
 
-  /** A login saved for another site, or for one we cannot tell, counts as absent. */
+  /**
+   * A login saved for another site, or for one we cannot tell, counts as absent. One
+   * without a record is an older installation's, used and then bound to this site; unless
+   * nothing but its secrets is left, which is no login to send anywhere.
+   */
   function forThisSite(login: SavedLogin, prefs: LoadedPreferences): SavedLogin {
     if (holdsNoLogin(login)) return login;
     // The preferences' failure is logged already; without them the site is not known.
     if (!prefs.expectedRead) return NONE;
+    const notUsed = (line: string): SavedLogin => {
+      report(line);
+      return NONE;
+    };
+    if (prefs.notText.has(SITE_KEY)) return notUsed(NOT_USED.damagedSite);
     const site = prefs.values.get(SITE_KEY);
-    if (site === undefined || site === siteBaseAddress) return login;
-    report('The saved login was saved for another site address and is not used');
-    return NONE;
+    if (site === siteBaseAddress) return login;
+    if (site !== undefined) return notUsed(NOT_USED.otherSite);
+    if (PLAIN_KEYS.every((key) => login[key] === undefined)) return notUsed(NOT_USED.noUserNoSite);
+    if (!prefs.keysListed) return notUsed(NOT_USED.unlistedSite);
+    siteToRecord = true;
+    return login;
   }
 
   async function readSavedLogin(): Promise<SavedLogin> {
@@ -325,8 +378,9 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       pantalla: prefs.values.get('pantalla'),
     };
     olderCopies = copies;
-    if (copies.length > 0) writeInTurn();
-    return forThisSite(login, prefs);
+    const usable = forThisSite(login, prefs);
+    if (copies.length > 0 || siteToRecord) writeInTurn();
+    return usable;
   }
 
   /**

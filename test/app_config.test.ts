@@ -4,7 +4,7 @@
 // Node's environment: app.config.ts runs in Node at build time, with Node's URL parser.
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
-import { URL as NodeUrl } from 'node:url';
+import { domainToASCII, URL as NodeUrl } from 'node:url';
 
 import appConfig, {
   PLACEHOLDER_SITE_BASE_ADDRESS,
@@ -14,6 +14,21 @@ import appConfig, {
 import * as fc from 'fast-check';
 
 import { originMatchesRule, originRuleFor } from '../modules/kiosk-web-view/src/origin_rules';
+import { checkSiteAddress } from '../modules/kiosk-web-view/src/site_address';
+// The URL class Expo installs on the device: a WHATWG parser without the IDNA tables.
+import { URL as DeviceUrl } from 'whatwg-url-minimum';
+// url/resources/toascii.json of web-platform-tests (github.com/web-platform-tests/wpt,
+// commit 0b3b98cad202b90c883c8cb63b478aaa04418496), BSD-3-Clause: hosts and what a URL
+// parser makes of them, null where it refuses them.
+import TO_ASCII_DATA from './fixtures/wpt/toascii.json';
+
+// The same project's url/resources/urltestdata.json, its absolute cases about hosts and ports.
+import URL_HOSTS_DATA from './fixtures/wpt/urltestdata-hosts.json';
+
+const TO_ASCII = TO_ASCII_DATA as readonly (string | { input: string; output: string | null })[];
+const URL_HOSTS = (
+  URL_HOSTS_DATA as readonly (string | { input: string; href?: string; failure?: boolean })[]
+).filter((entry) => typeof entry !== 'string');
 
 /** What the running app makes of the address: its origin rule, or undefined when it has none. */
 function ruleAtRunTime(address: string): string | undefined {
@@ -22,6 +37,11 @@ function ruleAtRunTime(address: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What the device's own check makes of it, where the parser at hand has no IDNA tables. */
+function takenOnDevice(address: string): boolean {
+  return checkSiteAddress(address, 'https', (value) => new DeviceUrl(value).href).ok;
 }
 
 function takenByBuild(address: string): boolean {
@@ -123,13 +143,109 @@ describe('the site base address setting', () => {
     expect(() => originRuleFor(address)).toThrow(problem);
   });
 
+  // Each of these once passed the build, though Node's parser refuses them.
+  test.each([
+    ['https://xn--a.example/', 'its host label xn--a stands for a control character'],
+    ['https://xn--/', 'its host label xn-- stands for nothing'],
+    ['https://xn---/', 'its host label xn--- stands for nothing'],
+    ['https://xn--55555577/', 'its host label xn--55555577 is not valid punycode'],
+    ['https://kiosk.xn--zz9999999.example/', 'its host label xn--zz9999999 is not valid punycode'],
+  ])('%s is refused by the build, the origin rule and the device: %s', (address, problem) => {
+    expect(() => new NodeUrl(address)).toThrow();
+    expect(() => validateSiteBaseAddress(address)).toThrow('a URL parser refuses it');
+    expect(() => validateSiteBaseAddress(address)).toThrow(problem);
+    expect(() => originRuleFor(address)).toThrow(problem);
+    // The device's parser takes it; the punycode check is what refuses it there.
+    expect(new DeviceUrl(address).href).toBe(address);
+    expect(takenOnDevice(address)).toBe(false);
+  });
+
+  test.each([
+    'https://xn--mnchen-3ya.example/',
+    'https://xn--abc-.example/',
+    'https://a.xn--ls8h/',
+  ])('%s, a punycode host the parser takes, is taken everywhere', (address) => {
+    expect(validateSiteBaseAddress(address)).toBe(address);
+    expect(originRuleFor(address)).toBe(address.slice(0, -1));
+    expect(takenOnDevice(address)).toBe(true);
+  });
+
+  describe('the hosts of the web-platform-tests ToASCII data', () => {
+    const cases = TO_ASCII.filter(
+      (entry): entry is { input: string; output: string | null } => typeof entry !== 'string',
+    );
+    test.each(cases)('$input', ({ input, output }) => {
+      const address = `https://${input}/`;
+      // Taken only in the form the parser writes back; never where the parser refuses it.
+      if (takenByBuild(address)) expect(output).toBe(input);
+      if (output === null) return;
+      const written = `https://${output}/`;
+      const taken = takenByBuild(written);
+      expect(taken).toBe(
+        new NodeUrl(written).href === written && ruleAtRunTime(written) !== undefined,
+      );
+      if (taken) expect(takenOnDevice(written)).toBe(true);
+    });
+
+    // Each case over https, as given and as the parser writes it back, with and without "/".
+    const candidates = (text: string) => {
+      const https = text.replace(/^http:/, 'https:');
+      return [https, https.endsWith('/') ? https.slice(0, -1) : `${https}/`];
+    };
+    test.each(URL_HOSTS)('urltestdata: $input', ({ input, href, failure }) => {
+      for (const candidate of [
+        ...candidates(input),
+        ...(href === undefined ? [] : candidates(href)),
+      ]) {
+        if (!takenByBuild(candidate)) continue;
+        expect(new NodeUrl(candidate).href).toBe(candidate);
+        expect(takenOnDevice(candidate)).toBe(true);
+        const ownPage = new NodeUrl(`${candidate}sistema/loginOvelin.php`).origin;
+        expect(originMatchesRule(ownPage, originRuleFor(candidate))).toBe(true);
+      }
+      if (failure === true) expect(candidates(input).some(takenByBuild)).toBe(false);
+    });
+
+    test('urltestdata holds hosts the build takes in the form the parser gives back', () => {
+      const taken = URL_HOSTS.flatMap(({ href }) =>
+        href === undefined ? [] : candidates(href).filter(takenByBuild),
+      );
+      expect(taken).toEqual(
+        expect.arrayContaining([
+          'https://example.com/',
+          'https://googoo.com/',
+          'https://xn--6qqa088eba/',
+          'https://xn--fa-hia.example/',
+          'https://192.168.0.1/',
+        ]),
+      );
+    });
+
+    test('the data holds hosts the build takes and hosts the parser refuses', () => {
+      const taken = cases.filter(
+        ({ output }) => output !== null && takenByBuild(`https://${output}/`),
+      );
+      expect(taken.length).toBeGreaterThan(5);
+      expect(cases.filter(({ output }) => output === null).length).toBeGreaterThan(5);
+    });
+  });
+
   // Addresses near every boundary of the rules: hosts of odd characters, labels, numbers
   // and dots, ports, paths with escapes and dot segments.
   const character = (chars: string) => fc.constantFrom(...chars.split(''));
+  // Punycode labels: any text after "xn--", and the encodings of real Unicode labels.
+  const punycodeLabel = fc.oneof(
+    fc.stringMatching(/^[a-z0-9-]{0,10}$/).map((rest) => `xn--${rest}`),
+    fc
+      .string({ unit: 'grapheme', minLength: 1, maxLength: 4 })
+      .map((text) => domainToASCII(text))
+      .filter((ascii) => ascii.startsWith('xn--') && !ascii.includes('.')),
+  );
   const label = fc.oneof(
     fc.stringMatching(/^[a-z0-9-]{1,6}$/),
     fc.constantFrom('', '0', '09', '255', '256', '0x7f', '1e5', 'xn--bcher-kva', 'localhost'),
     fc.string({ unit: character('abc_$~\'!=,`{}"*%AZ09.-'), minLength: 1, maxLength: 4 }),
+    punycodeLabel,
   );
   const host = fc.oneof(
     fc.array(label, { minLength: 1, maxLength: 5 }).map((labels) => labels.join('.')),
@@ -152,16 +268,24 @@ describe('the site base address setting', () => {
     .tuple(fc.constantFrom('https://', 'http://', 'HTTPS://'), host, port, path)
     .map((parts) => parts.join(''));
 
-  test('the build takes exactly the addresses the app makes an origin rule for', () => {
+  test('the build takes exactly the addresses the app makes an origin rule for and Node writes back', () => {
     fc.assert(
       fc.property(address, (value) => {
+        // Here, as on the device, the run time's parser has no IDNA tables: it may take a
+        // punycode host that Node's refuses, which a build never hands it.
         const rule = ruleAtRunTime(value);
         const https = value.startsWith('https://');
+        let writtenBack: string | undefined;
+        try {
+          writtenBack = new NodeUrl(value).href;
+        } catch {
+          writtenBack = undefined;
+        }
         // The running app also takes plain http on this machine, for the preview.
-        expect(takenByBuild(value)).toBe(https && rule !== undefined);
-        if (rule === undefined) return;
-        // Written as Chromium writes it, so the rule admits the site's own pages.
-        expect(new NodeUrl(value).href).toBe(value);
+        expect(takenByBuild(value)).toBe(https && rule !== undefined && writtenBack === value);
+        if (rule === undefined || writtenBack !== value) return;
+        // The device, without the IDNA tables, never refuses what the build took.
+        if (https) expect(takenOnDevice(value)).toBe(true);
         const ownPage = new NodeUrl(`${value}sistema/loginOvelin.php`).origin;
         expect(originMatchesRule(ownPage, rule)).toBe(true);
       }),

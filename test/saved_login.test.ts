@@ -1,3 +1,8 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../preview/file_stores';
 import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../src/preference_store';
 import { encodeQueryValue } from '../src/query_encoding';
 import {
@@ -6,6 +11,7 @@ import {
   LOAD_DEADLINE_MS,
   LOGIN_KEYS,
   loginAddressFor,
+  NOT_USED,
   startAddressFor,
   type CompleteLogin,
   type SavedLogin,
@@ -225,6 +231,7 @@ describe('loadSavedLogin', () => {
 
   test('secrets left in preferences by an older installation move to the protected store', async () => {
     const { log, prefs, prot, store } = setUp({
+      ...plain(OLDER),
       [`${P}password`]: FAKE_PASSWORD,
       [`${P}token`]: FAKE_TOKEN,
     });
@@ -251,7 +258,10 @@ describe('loadSavedLogin', () => {
   });
 
   test('a protected value wins and the stale preference copy is removed', async () => {
-    const { prefs, store } = setUp({ [`${P}token`]: 'old-fake-token' }, { token: FAKE_TOKEN });
+    const { prefs, store } = setUp(
+      { ...plain(OLDER), [`${P}token`]: 'old-fake-token' },
+      { token: FAKE_TOKEN },
+    );
     await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
     await settle();
     expect(prefs.data.has(`${P}token`)).toBe(false);
@@ -267,7 +277,10 @@ describe('loadSavedLogin', () => {
   ])(
     'a move whose write is %s: the value stays where it was and is still used',
     async (_case, fault, reason) => {
-      const { prefs, prot, reporter, store } = setUp({ [`${P}token`]: FAKE_TOKEN });
+      const { prefs, prot, reporter, store } = setUp({
+        ...plain(OLDER),
+        [`${P}token`]: FAKE_TOKEN,
+      });
       prot.faults.setItem = fault;
       await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
       await settle();
@@ -571,6 +584,263 @@ const CASES = STATES.flatMap((state) =>
   ),
 );
 
+describe('what the stores hold at a start, against the site the build opens', () => {
+  const THIS_SITE = 'https://kiosk.example.com/';
+  const OTHER_SITE = 'https://other.example.net/app/';
+  const SECRETS = { password: CURRENT.password, token: CURRENT.token };
+  const OLDER_COPIES = { [`${P}password`]: CURRENT.password, [`${P}token`]: CURRENT.token };
+  const record = (value: unknown) => ({ [`${P}sitio`]: value });
+  const notTextLines = ['Preference "sitio" is not text and was ignored', NOT_USED.damagedSite];
+
+  type Row = {
+    readonly preferences: Record<string, unknown> | 'unreadable' | 'no key list';
+    readonly secrets: Record<string, unknown> | 'unreadable';
+    readonly opens: 'the login' | 'the home page' | 'the login, its absent values as "null"';
+    /** The writes the start makes on its own, in order. */
+    readonly writes: readonly string[];
+    readonly lines: readonly (string | RegExp)[];
+  };
+  const MOVE = [
+    'protected.setItem password',
+    `preferences.removeItem ${P}password`,
+    'protected.setItem token',
+    `preferences.removeItem ${P}token`,
+  ];
+  const ROWS: Record<string, Row> = {
+    'all whole, saved for this site': {
+      preferences: { ...plain(CURRENT), ...record(THIS_SITE) },
+      secrets: SECRETS,
+      opens: 'the login',
+      writes: [],
+      lines: [],
+    },
+    'all whole, saved for another site': {
+      preferences: { ...plain(CURRENT), ...record(OTHER_SITE) },
+      secrets: SECRETS,
+      opens: 'the home page',
+      writes: [],
+      lines: [NOT_USED.otherSite],
+    },
+    'a record that differs only in case': {
+      preferences: { ...plain(CURRENT), ...record(THIS_SITE.toUpperCase()) },
+      secrets: SECRETS,
+      opens: 'the home page',
+      writes: [],
+      lines: [NOT_USED.otherSite],
+    },
+    'all whole, no record (an older version saved it)': {
+      preferences: plain(CURRENT),
+      secrets: SECRETS,
+      opens: 'the login',
+      writes: [`preferences.setItem ${P}sitio`],
+      lines: [],
+    },
+    "an older installation's copies, no record": {
+      preferences: { ...plain(CURRENT), ...OLDER_COPIES },
+      secrets: {},
+      opens: 'the login',
+      writes: [`preferences.setItem ${P}sitio`, ...MOVE],
+      lines: [],
+    },
+    ...Object.fromEntries(
+      [42, null, ['x'], { site: 'x' }, true].map((value): [string, Row] => [
+        `a record that is not text: ${JSON.stringify(value)}`,
+        {
+          preferences: { ...plain(CURRENT), ...record(value) },
+          secrets: SECRETS,
+          opens: 'the home page',
+          writes: [],
+          lines: notTextLines,
+        },
+      ]),
+    ),
+    'preferences lost, protected whole': {
+      preferences: {},
+      secrets: SECRETS,
+      opens: 'the home page',
+      writes: [],
+      lines: [NOT_USED.noUserNoSite],
+    },
+    'preferences lost but for the copies of an older installation': {
+      preferences: OLDER_COPIES,
+      secrets: {},
+      opens: 'the home page',
+      // Still moved: a secret is safer in the protected store, used or not.
+      writes: MOVE,
+      lines: [NOT_USED.noUserNoSite],
+    },
+    'preferences lost, a logout in the protected store': {
+      preferences: {},
+      secrets: { ...SECRETS, token: 'vacio' },
+      opens: 'the home page',
+      writes: [],
+      lines: [],
+    },
+    'only the record left of the preferences': {
+      preferences: record(THIS_SITE),
+      secrets: SECRETS,
+      opens: 'the login, its absent values as "null"',
+      writes: [],
+      lines: [],
+    },
+    'preferences unreadable': {
+      preferences: 'unreadable',
+      secrets: SECRETS,
+      opens: 'the home page',
+      writes: [],
+      lines: [/^Reading the saved preferences failed; they count as absent/],
+    },
+    'the key list unreadable, no record': {
+      preferences: 'no key list',
+      secrets: SECRETS,
+      opens: 'the home page',
+      writes: [],
+      lines: [/^Reading the other preferences failed/, NOT_USED.unlistedSite],
+    },
+    'protected store lost': {
+      preferences: { ...plain(CURRENT), ...record(THIS_SITE) },
+      secrets: {},
+      opens: 'the home page',
+      writes: [],
+      lines: [],
+    },
+    'protected store unreadable': {
+      preferences: { ...plain(CURRENT), ...record(THIS_SITE) },
+      secrets: 'unreadable',
+      opens: 'the home page',
+      writes: [],
+      lines: [/^Reading "password" from the protected store failed/, /^Reading "token"/],
+    },
+    'both lost': {
+      preferences: {},
+      secrets: {},
+      opens: 'the home page',
+      writes: [],
+      lines: [],
+    },
+  };
+
+  test.each(Object.entries(ROWS))('%s', async (_case, row) => {
+    const noKeyList = row.preferences === 'no key list';
+    const entries =
+      row.preferences === 'unreadable' ? {} : noKeyList ? plain(CURRENT) : row.preferences;
+    const start = setUp(
+      entries,
+      row.secrets === 'unreadable' ? {} : row.secrets,
+      0,
+      undefined,
+      THIS_SITE,
+    );
+    if (row.preferences === 'unreadable') start.prefs.faults.multiGet = 'reject';
+    if (noKeyList) start.prefs.faults.getAllKeys = 'reject';
+    if (row.secrets === 'unreadable') start.prot.faults.getItem = 'reject';
+
+    const login = await start.store.loadSavedLogin();
+    await settle();
+    const opened = startAddressFor(login, THIS_SITE);
+    const expected = {
+      'the login': loginAddressFor(CURRENT, THIS_SITE),
+      'the home page': 'vacio',
+      'the login, its absent values as "null"': loginAddressFor(
+        { ...none, password: CURRENT.password, token: CURRENT.token },
+        THIS_SITE,
+      ),
+    }[row.opens];
+    expect(opened).toBe(expected);
+    const writes = start.log.filter((call) => /\.(setItem|removeItem) /.test(call));
+    expect(writes).toEqual(row.writes);
+    if (row.writes.includes(`preferences.setItem ${P}sitio`)) {
+      expect(start.prefs.data.get(`${P}sitio`)).toBe(THIS_SITE);
+    }
+    expect(start.reporter.lines).toEqual(
+      row.lines.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line))),
+    );
+    for (const line of start.reporter.lines) {
+      for (const value of [CURRENT.usuario, ...Object.values(SECRETS), THIS_SITE, OTHER_SITE]) {
+        expect(line).not.toContain(value);
+      }
+    }
+  });
+
+  test("an older installation's login is bound to the site it is first used on", async () => {
+    const upgraded = setUp(plain(CURRENT), SECRETS, 0, undefined, THIS_SITE);
+    await expect(upgraded.store.loadSavedLogin()).resolves.toEqual(CURRENT);
+    await settle();
+    // Rebuilt for another site before anyone logs in again: the login stays where it was.
+    const rebuilt = nextStart(upgraded, OTHER_SITE);
+    expect(startAddressFor(await rebuilt.store.loadSavedLogin(), OTHER_SITE)).toBe('vacio');
+    expect(rebuilt.reporter.lines).toEqual([NOT_USED.otherSite]);
+    const back = nextStart(upgraded, THIS_SITE);
+    await expect(back.store.loadSavedLogin()).resolves.toEqual(CURRENT);
+    await settle();
+    expect(back.log.filter((call) => call.includes('setItem'))).toEqual([]);
+  });
+
+  test('a save asked for during the load writes the record with the login, once', async () => {
+    const upgraded = setUp(plain(OLDER), { password: OLDER.password, token: OLDER.token });
+    const loading = upgraded.store.loadSavedLogin();
+    upgraded.store.saveLogin(CURRENT);
+    await loading;
+    await settle();
+    expect(upgraded.log.filter((call) => call.endsWith(`setItem ${P}sitio`))).toHaveLength(1);
+    await expect(nextStart(upgraded).store.loadSavedLogin()).resolves.toEqual(CURRENT);
+  });
+
+  test('a record write that fails is logged, and the next start tries again', async () => {
+    const upgraded = setUp(plain(CURRENT), SECRETS, 0, undefined, THIS_SITE);
+    upgraded.prefs.faultsOn.set(`setItem ${P}sitio`, 'reject');
+    await upgraded.store.loadSavedLogin();
+    await settle();
+    expect(upgraded.reporter.lines).toEqual([
+      'Saving preference "sitio" failed: Error: preferences.setItem failed',
+    ]);
+    const next = nextStart(upgraded, THIS_SITE);
+    await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
+    await settle();
+    expect(next.prefs.data.get(`${P}sitio`)).toBe(THIS_SITE);
+  });
+});
+
+describe("over the preview's files, as a hand or a damaged disk leaves them", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-site-record-'));
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  const secretsFile = () => path.join(folder, 'protected.json');
+  const preferencesFile = () => path.join(folder, 'preferences.json');
+
+  test.each<[string, string, string]>([
+    ...['42', 'null', '["https://kiosk.example.com/"]', '{}'].map(
+      (value): [string, string, string] => [
+        `a record of ${value}`,
+        JSON.stringify({ ...plain(CURRENT) }).replace(/}$/, `, "${P}sitio": ${value}}`),
+        NOT_USED.damagedSite,
+      ],
+    ),
+    ['an emptied preferences file', '', NOT_USED.noUserNoSite],
+    ['a preferences file of nothing but {}', '{}', NOT_USED.noUserNoSite],
+  ])('%s: the home page opens, and one line says why', async (_case, text, line) => {
+    fs.writeFileSync(preferencesFile(), text);
+    fs.writeFileSync(
+      secretsFile(),
+      JSON.stringify({ password: CURRENT.password, token: CURRENT.token }),
+    );
+    const lines: string[] = [];
+    const store = createSavedLoginStore({
+      preferences: new JsonFilePreferenceStorage(preferencesFile()),
+      protected: new JsonFileProtectedStorage(secretsFile()),
+      siteBaseAddress: BASE,
+      report: (what) => lines.push(what),
+    });
+    expect(startAddressFor(await store.loadSavedLogin(), BASE)).toBe('vacio');
+    expect(lines.filter((said) => said.includes('not used'))).toEqual([line]);
+    await settle();
+    expect(fs.readFileSync(preferencesFile(), 'utf8')).toBe(text);
+  });
+});
+
 describe('store faults at start-up', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] }));
   afterEach(() => jest.useRealTimers());
@@ -765,10 +1035,29 @@ describe('saveLogin', () => {
     const login = await next.store.loadSavedLogin();
     if (opens === 'the older login') expect(login).toEqual(OLDER);
     else expect(startAddressFor(login, BASE)).toBe('vacio');
-    const summary = first.reporter.lines.filter((line) =>
-      line.startsWith('The login is not saved'),
-    );
-    expect(summary).toHaveLength(1);
+    // One line says what the next start opens: the previous user, or the home page.
+    const summary = first.reporter.lines.filter((line) => / login is not saved/.test(line));
+    expect(summary).toEqual([
+      opens === 'the older login'
+        ? 'The new login is not saved: the login saved before it could not be removed first, and stays in its place'
+        : expect.stringMatching(/^The login is not saved: .*; the home page opens next$/),
+    ]);
+    for (const name of [OLDER.usuario, CURRENT.usuario]) expect(summary[0]).not.toContain(name);
+  });
+
+  test("an older copy's token removed but not its password: the line says the home page opens", async () => {
+    // The save comes during the load, so the load's move never runs: the copies are all.
+    const first = setUp(OLDER_INSTALLATION, {});
+    first.prefs.faultsOn.set(`removeItem ${P}password`, 'reject');
+    const loading = first.store.loadSavedLogin();
+    first.store.saveLogin(CURRENT);
+    await loading;
+    await settle();
+    const next = nextStart(first);
+    expect(startAddressFor(await next.store.loadSavedLogin(), BASE)).toBe('vacio');
+    expect(first.reporter.lines.filter((line) => / login is not saved/.test(line))).toEqual([
+      'The new login is not saved: the login saved before it could not be wholly removed first; the home page opens next',
+    ]);
   });
 
   test('a token stored whose read-back fails: the newer login, whole', async () => {

@@ -3,20 +3,29 @@
  */
 // A run that dies between two writes, for real: the saved login runs over the preview's
 // JSON-file stores in a child process that is ended with SIGKILL right after each write in
-// turn, or whose write hangs until it is restarted. A new process then loads what is left:
-// it opens the home page or one login whole, never one user's name with another's secrets.
+// turn, or whose write hangs until it is restarted. A next start (fresh stores over the same
+// files, here in the test's own process) then loads what is left: it opens the home page or
+// one login whole, never one user's name with another's secrets.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../preview/file_stores';
 import { PREFERENCE_KEY_PREFIX as P } from '../src/preference_store';
-import { loginAddressFor, NO_LOGIN, type CompleteLogin } from '../src/saved_login';
+import {
+  createSavedLoginStore,
+  loginAddressFor,
+  NO_LOGIN,
+  startAddressFor,
+  type CompleteLogin,
+} from '../src/saved_login';
 import { storeFiles, type ProcessConfig, type ProcessStep } from './support/login_process';
 
 const ROOT = path.join(__dirname, '..');
 const CHILD = path.join(__dirname, 'support', 'login_process.ts');
 const SITE = 'https://kiosk.example.com/';
+const OTHER_SITE = 'https://other.example.net/';
 // Each run is a node process compiling TypeScript; a few at a time keep a loaded machine going.
 const AT_ONCE = Math.max(2, Math.min(6, os.availableParallelism() - 1));
 
@@ -63,6 +72,8 @@ interface Scenario {
   readonly logins: readonly CompleteLogin[];
   /** What the run leaves when nothing stops it. */
   readonly finally: CompleteLogin;
+  /** Never lost: every stop leaves `finally`, bound to SITE once its record has landed. */
+  readonly kept?: boolean;
 }
 
 const SCENARIOS: readonly Scenario[] = [
@@ -100,6 +111,14 @@ const SCENARIOS: readonly Scenario[] = [
     steps: ['load', { save: BEA }, { save: CARLA }],
     logins: [ANA, BEA, CARLA],
     finally: CARLA,
+  },
+  {
+    name: "an older installation's login, first used: its site recorded, its secrets moved",
+    before: OLDER_INSTALLATION_ANA,
+    steps: ['load', 'settle'],
+    logins: [ANA],
+    finally: ANA,
+    kept: true,
   },
   {
     name: 'a first save',
@@ -178,17 +197,36 @@ afterAll(() => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** What a new process opens over the folder: "vacio" or a login address. */
-async function nextStart(folder: string): Promise<string> {
-  const { lines } = await runProcess({ folder, site: SITE, steps: ['load'] });
-  const start = lines.find((line) => line.startsWith('start '));
-  if (start === undefined) throw new Error(`the next start loaded nothing: ${lines.join(' | ')}`);
-  return start.slice('start '.length);
+/**
+ * What a next start opens over the folder: "vacio" or a login address. Run here: a start is
+ * fresh stores over the files, and nothing of this process is in them.
+ */
+async function nextStart(folder: string, site = SITE): Promise<string> {
+  const files = storeFiles(folder);
+  const said: string[] = [];
+  const store = createSavedLoginStore({
+    preferences: new JsonFilePreferenceStorage(files.preferences),
+    protected: new JsonFileProtectedStorage(files.secrets),
+    siteBaseAddress: site,
+    report: (what) => said.push(what),
+  });
+  const start = startAddressFor(await store.loadSavedLogin(), site);
+  // What the load writes after it (a move, a site record) lands before the folder goes.
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  return start;
 }
 
-function nameOf(address: string, scenario: Scenario): string {
+/** A start at another site over a copy of the folder, which it may write to. */
+async function startElsewhere(folder: string): Promise<string> {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-login-'));
+  folders.push(copy);
+  fs.cpSync(folder, copy, { recursive: true });
+  return nextStart(copy, OTHER_SITE);
+}
+
+function nameOf(address: string, scenario: Scenario, site = SITE): string {
   if (address === NO_LOGIN) return 'the home page';
-  const whole = scenario.logins.find((saved) => loginAddressFor(saved, SITE) === address);
+  const whole = scenario.logins.find((saved) => loginAddressFor(saved, site) === address);
   return whole === undefined ? `a mixed login: ${address}` : whole.usuario;
 }
 
@@ -221,7 +259,20 @@ describe.each(SCENARIOS)('$name', (scenario) => {
           (line) => line.startsWith(`wrote ${write} `) || line.startsWith(`hung ${write} `),
         );
         expect([write, stopped.signal]).toEqual([write, 'SIGKILL']);
-        return `${stop?.replace(/^\w+ /, '')}: ${nameOf(await nextStart(folder), scenario)}`;
+        let elsewhere = '';
+        if (scenario.kept === true) {
+          const bound = stopped.lines.some(
+            (line) => line.endsWith(`setItem ${P}sitio`) && line.startsWith('wrote '),
+          );
+          // Bound once its record landed; before that, an older installation's as it was.
+          elsewhere = `; at another site: ${nameOf(await startElsewhere(folder), scenario, OTHER_SITE)}`;
+          expect(elsewhere).toBe(
+            `; at another site: ${bound ? 'the home page' : scenario.finally.usuario}`,
+          );
+        }
+        const opened = nameOf(await nextStart(folder), scenario);
+        if (scenario.kept === true) expect(opened).toBe(scenario.finally.usuario);
+        return `${stop?.replace(/^\w+ /, '')}: ${opened}${elsewhere}`;
       });
       // One line per write: where the run stopped, and what the next start opened.
       const mixed = seen.filter((line) => line.includes('a mixed login'));

@@ -18,13 +18,22 @@ jest.mock('../modules/kiosk-web-view/src/NativeKioskWebView', () => ({
 beforeEach(() => nativeWebView.reset());
 
 test.each([
-  ['an empty port', 'https://kiosk.example.com:/', 'its port is empty or starts with 0'],
+  [
+    'an empty port',
+    'https://kiosk.example.com:/',
+    'its port is empty or starts with 0, it must be written as a URL parser gives it back: https://kiosk.example.com/',
+  ],
   ['a wildcard host', 'https://*.example.com/', 'its host contains a wildcard "*"'],
-  ['no host', 'https:///', 'it is not an address with a host'],
+  ['no host', 'https:///', 'it is not an address with a host, a URL parser refuses it'],
   [
     'the default port written out',
     'https://kiosk.example.com:443/',
-    'its port 443 is the default; leave it out',
+    'its port 443 is the default; leave it out, it must be written as a URL parser gives it back: https://kiosk.example.com/',
+  ],
+  [
+    'a punycode label that stands for a control character',
+    'https://xn--a.example/',
+    'its host label xn--a stands for a control character',
   ],
   [
     'a host not in punycode',

@@ -167,7 +167,7 @@ function header(request: SiteRequest, name: string): string | undefined {
 describe('the login road, across two starts', () => {
   let first: Started;
   let sent: string[] = [];
-  let saved: { preferences: Record<string, string>; secrets: Record<string, string> };
+  let saved: { preferences: Record<string, unknown>; secrets: Record<string, unknown> };
 
   test('first start: the cleanup empties both folders and the view opens the home page', async () => {
     leaveLeftovers();

@@ -105,7 +105,11 @@ it('a login saved by the previous version, without its site, loads as before', a
 
   await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
   await settled();
-  // Nothing was rewritten by the load: the format is the one it found.
-  expect(await preferences.getAllKeys()).not.toContain('ajustes.sitio');
+  // One write binds it to the site it was used on; nothing else of it changes.
+  expect(await preferences.multiGet(['ajustes.sitio'])).toEqual([
+    ['ajustes.sitio', 'https://kiosk.example/'],
+  ]);
+  expect(await secrets.getItem('token')).toBe(LOGIN.token);
+  await expect(start(root, reported).loadSavedLogin()).resolves.toEqual(LOGIN);
   expect(reported).toEqual([]);
 });

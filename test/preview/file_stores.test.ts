@@ -85,11 +85,16 @@ describe('a store file that cannot be read', () => {
     );
   });
 
-  it('keeps only text values: a number where the app wrote text is no entry', () => {
-    fs.writeFileSync(file, '{"password": 12, "token": "fake-token", "__proto__": "fake-p"}');
+  it('hands back a value that is not text as the file holds it', () => {
+    fs.writeFileSync(
+      file,
+      '{"password": 12, "token": "fake-token", "usuario": null, "__proto__": "fake-p"}',
+    );
     const entries = readEntries(file);
-    expect(Object.keys(entries)).toEqual(['token', '__proto__']);
+    expect(Object.keys(entries)).toEqual(['password', 'token', 'usuario', '__proto__']);
+    expect(entries.password).toBe(12);
     expect(entries.token).toBe('fake-token');
+    expect(entries.usuario).toBeNull();
   });
 });
 

@@ -40,6 +40,86 @@ function canonicalIpv6(text) {
   return `${before}::${after}`;
 }
 
+// Punycode (RFC 3492), decoding only: enough to refuse an "xn--" label that no URL parser
+// takes, where the parser at hand has no IDNA tables (the device's has none).
+const PUNY = { base: 36, tMin: 1, tMax: 26, skew: 38, damp: 700, bias: 72, n: 128 };
+const PUNY_LIMIT = 0x7fffffff;
+
+/**
+ * @param {number} delta
+ * @param {number} points
+ * @param {boolean} first
+ */
+function adaptBias(delta, points, first) {
+  let d = first ? Math.floor(delta / PUNY.damp) : Math.floor(delta / 2);
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((PUNY.base - PUNY.tMin) * PUNY.tMax) / 2) {
+    d = Math.floor(d / (PUNY.base - PUNY.tMin));
+    k += PUNY.base;
+  }
+  return k + Math.floor(((PUNY.base - PUNY.tMin + 1) * d) / (d + PUNY.skew));
+}
+
+/** @param {string} character */
+function punyDigit(character) {
+  if (/^[a-z]$/.test(character)) return character.charCodeAt(0) - 97;
+  if (/^[0-9]$/.test(character)) return character.charCodeAt(0) - 48 + 26;
+  return -1;
+}
+
+/**
+ * The code points a punycode label (after "xn--") stands for, or null when it is not one.
+ * @param {string} encoded
+ * @returns {number[] | null}
+ */
+function decodePunycode(encoded) {
+  const cut = encoded.lastIndexOf('-');
+  const output = [...(cut < 0 ? '' : encoded.slice(0, cut))].map((c) => c.codePointAt(0) ?? 0);
+  let n = PUNY.n;
+  let bias = PUNY.bias;
+  let i = 0;
+  for (let at = cut < 0 ? 0 : cut + 1; at < encoded.length;) {
+    const before = i;
+    for (let weight = 1, k = PUNY.base; ; k += PUNY.base) {
+      const digit = at < encoded.length ? punyDigit(encoded.charAt(at++)) : -1;
+      if (digit < 0) return null;
+      i += digit * weight;
+      if (i > PUNY_LIMIT) return null;
+      const t = k <= bias ? PUNY.tMin : k >= bias + PUNY.tMax ? PUNY.tMax : k - bias;
+      if (digit < t) break;
+      weight *= PUNY.base - t;
+      if (weight > PUNY_LIMIT) return null;
+    }
+    const length = output.length + 1;
+    bias = adaptBias(i - before, length, before === 0);
+    n += Math.floor(i / length);
+    if (n > 0x10ffff) return null;
+    i %= length;
+    output.splice(i, 0, n);
+    i += 1;
+  }
+  return output;
+}
+
+/**
+ * Why an "xn--" label is one that URL parsers refuse, or null when nothing shows it without
+ * the IDNA tables: it must decode, to something, with no control or lone surrogate in it.
+ * @param {string} label
+ * @returns {string | null}
+ */
+function punycodeProblem(label) {
+  const decoded = decodePunycode(label.slice(4));
+  if (decoded === null) return `its host label ${label} is not valid punycode`;
+  if (decoded.length === 0) return `its host label ${label} stands for nothing`;
+  if (
+    decoded.some((point) => (point >= 0x80 && point < 0xa0) || (point >= 0xd800 && point < 0xe000))
+  ) {
+    return `its host label ${label} stands for a control character`;
+  }
+  return null;
+}
+
 /**
  * Why the host, as written, is not the one Chromium puts in the origin of the site's pages,
  * or null when it is.
@@ -66,7 +146,38 @@ function hostProblem(host) {
   if (/^(0x[0-9a-f]*|[0-9]+)$/.test(last) && !CANONICAL_IPV4.test(host)) {
     return 'its IPv4 host is not written as four decimal numbers';
   }
+  for (const label of labels) {
+    const problem = label.startsWith('xn--') ? punycodeProblem(label) : null;
+    if (problem !== null) return problem;
+  }
   return null;
+}
+
+/**
+ * The global URL class's form of an address: Node's parser in the build and the preview,
+ * the runtime's (without IDNA tables) on the device.
+ * @param {string} address
+ * @returns {string}
+ */
+function writtenByGlobalParser(address) {
+  return new URL(address).href;
+}
+
+/**
+ * @param {string} address
+ * @param {(address: string) => string} writtenBack
+ * @returns {string | null}
+ */
+function parserProblem(address, writtenBack) {
+  let written;
+  try {
+    written = writtenBack(address);
+  } catch {
+    return 'a URL parser refuses it';
+  }
+  return written === address
+    ? null
+    : `it must be written as a URL parser gives it back: ${written}`;
 }
 
 /**
@@ -104,15 +215,17 @@ const LOCAL_HOSTS = ['localhost', '127.0.0.1'];
 /**
  * Judges a site base address: an absolute address of the allowed schemes ("https", or with
  * "https or local http" also http on localhost or 127.0.0.1), ending in "/", without query,
- * fragment or credentials, written exactly as a URL parser gives it back (so that the rule
- * made from it admits the site's own pages), with a host that admits no other site. Gives
- * the rule that admits exactly its origin, or every reason it is not usable.
+ * fragment or credentials, that the URL parser takes and writes back unchanged (so that the
+ * rule made from it admits the site's own pages), with a host that admits no other site.
+ * Gives the rule that admits exactly its origin, or every reason it is not usable.
  * @param {string} address
  * @param {'https' | 'https or local http'} schemes
+ * @param {(address: string) => string} [writtenBack] the parser's form of an address,
+ *   throwing when it refuses it; the global URL class's unless given
  * @returns {{ readonly ok: true, readonly originRule: string }
  *   | { readonly ok: false, readonly problems: readonly string[] }}
  */
-function checkSiteAddress(address, schemes) {
+function checkSiteAddress(address, schemes, writtenBack = writtenByGlobalParser) {
   const match = /^([^:/?#]+):\/\/([^/?#]*)([\s\S]*)$/.exec(address);
   if (match === null) return { ok: false, problems: ['it is not an absolute address'] };
   const scheme = match[1] ?? '';
@@ -136,6 +249,7 @@ function checkSiteAddress(address, schemes) {
     hostProblem(host),
     portProblem(port, scheme),
     path === '' ? null : pathProblem(path),
+    parserProblem(address, writtenBack),
   ]) {
     if (problem !== null) problems.push(problem);
   }
