@@ -1,8 +1,11 @@
-// Android manifest settings of the kiosk: the app asks for network access and nothing else,
+// Android manifest settings of the kiosk: the app asks for network access (and to see when the
+// network comes back, so a page that failed loads again at once) and nothing else,
 // sends no clear-text traffic in a release build, and keeps a focused field above the keyboard.
 const { AndroidConfig, createRunOncePlugin, withAndroidManifest } = require('expo/config-plugins');
 
 const INTERNET = 'android.permission.INTERNET';
+const ACCESS_NETWORK_STATE = 'android.permission.ACCESS_NETWORK_STATE';
+const REQUESTED_PERMISSIONS = [INTERNET, ACCESS_NETWORK_STATE];
 
 // Declared in the manifests of libraries the app links (expo-file-system asks for external
 // storage it does not need here); the manifest merger drops them only if the app blocks them.
@@ -22,10 +25,10 @@ const SOFT_INPUT_MODE = 'adjustResize';
 function applyKioskManifest(androidManifest, blockedPermissions) {
   const manifest = AndroidConfig.Manifest.ensureToolsAvailable(androidManifest);
   const root = manifest.manifest;
-  const blocked = blockedPermissions.filter((name) => name !== INTERNET);
+  const blocked = blockedPermissions.filter((name) => !REQUESTED_PERMISSIONS.includes(name));
   // The template's optional permissions (overlay, vibration, storage) all go.
   root['uses-permission'] = [
-    { $: { 'android:name': INTERNET } },
+    ...REQUESTED_PERMISSIONS.map((name) => ({ $: { 'android:name': name } })),
     ...blocked.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
   ];
   delete root['uses-permission-sdk-23'];

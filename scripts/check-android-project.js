@@ -16,7 +16,7 @@ const { AndroidConfig, XML } = require('expo/config-plugins');
 
 const EXPECTED = {
   appLabel: 'Ovelin App',
-  permissions: ['android.permission.INTERNET'],
+  permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
   softInputMode: 'adjustResize',
   secureStorePreferences: 'SecureStore',
   webViewModule: {

@@ -35,6 +35,9 @@ const STORAGE = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+// What the app asks for: the network, and to see it come back.
+const REQUESTED = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
+
 function permissionLines(requested: string[], blocked: string[]): string {
   return [
     ...requested.map((p) => `<uses-permission android:name="${p}"/>`),
@@ -43,7 +46,7 @@ function permissionLines(requested: string[], blocked: string[]): string {
 }
 
 function manifest({
-  permissions = permissionLines(['android.permission.INTERNET'], STORAGE),
+  permissions = permissionLines(REQUESTED, STORAGE),
   application = 'android:allowBackup="true" android:usesCleartextTraffic="false" android:fullBackupContent="@xml/store_backup_rules" android:dataExtractionRules="@xml/store_extraction_rules"',
   softInput = 'adjustResize',
 } = {}): string {
@@ -169,13 +172,19 @@ describe('checkGeneratedProject', () => {
       'a template permission left in',
       {
         manifest: manifest({
-          permissions: permissionLines(
-            ['android.permission.INTERNET', 'android.permission.VIBRATE'],
-            STORAGE,
-          ),
+          permissions: permissionLines([...REQUESTED, 'android.permission.VIBRATE'], STORAGE),
         }),
       },
-      /^Permissions: .*asks for \[android\.permission\.INTERNET, android\.permission\.VIBRATE\]/,
+      /^Permissions: .*asks for \[android\.permission\.INTERNET, android\.permission\.ACCESS_NETWORK_STATE, android\.permission\.VIBRATE\]/,
+    ],
+    [
+      'no permission to see the network come back',
+      {
+        manifest: manifest({
+          permissions: permissionLines(['android.permission.INTERNET'], STORAGE),
+        }),
+      },
+      /^Permissions: the app manifest asks for \[android\.permission\.INTERNET\]; it should ask for exactly/,
     ],
     [
       'no network permission',
@@ -186,7 +195,7 @@ describe('checkGeneratedProject', () => {
       'a library permission that is not blocked',
       {
         manifest: manifest({
-          permissions: permissionLines(['android.permission.INTERNET'], [STORAGE[0] ?? '']),
+          permissions: permissionLines(REQUESTED, [STORAGE[0] ?? '']),
         }),
       },
       /^Permissions: files declares android\.permission\.WRITE_EXTERNAL_STORAGE/,

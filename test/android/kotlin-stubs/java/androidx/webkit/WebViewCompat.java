@@ -15,4 +15,6 @@ public class WebViewCompat {
   public static void addWebMessageListener(@NonNull WebView webView, @NonNull String jsObjectName, @NonNull Set<String> allowedOriginRules, @NonNull WebMessageListener listener) {}
   @RequiresFeature(name = WebViewFeature.WEB_MESSAGE_LISTENER, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
   public static void removeWebMessageListener(@NonNull WebView webview, @NonNull String jsObjectName) {}
+  @RequiresFeature(name = WebViewFeature.MULTI_PROCESS, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
+  public static boolean isMultiProcessEnabled() { return false; }
 }

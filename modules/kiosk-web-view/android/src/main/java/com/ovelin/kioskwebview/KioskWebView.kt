@@ -3,6 +3,8 @@ package com.ovelin.kioskwebview
 import android.annotation.SuppressLint
 import android.content.Context
 import android.graphics.Bitmap
+import android.net.ConnectivityManager
+import android.net.Network
 import android.net.Uri
 import android.os.Build
 import android.os.Handler
@@ -22,6 +24,8 @@ import android.webkit.WebViewClient
 import androidx.core.graphics.Insets
 import androidx.core.view.ViewCompat
 import androidx.core.view.WindowInsetsCompat
+import androidx.webkit.ServiceWorkerClientCompat
+import androidx.webkit.ServiceWorkerControllerCompat
 import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -29,22 +33,11 @@ import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
 import java.io.ByteArrayInputStream
+import java.util.Random
+import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.atomic.AtomicReference
 
 private const val TAG = "KioskWebView"
-
-// A renderer that keeps dying must not make web views in a tight loop: after a loss soon
-// after a new web view, the next one waits this long after it, twice as long each time
-// up to the cap; a page that lived a while brings back the short interval.
-private const val RECREATION_INTERVAL_MS = 5_000L
-private const val RECREATION_INTERVAL_CAP_MS = 300_000L
-private const val SETTLED_PAGE_MS = 60_000L
-
-// Schemes the web view shows itself. Any other (tel:, mailto:, intent:, a custom scheme,
-// and file: or content:, which would show the device's own files) is never loaded.
-private val SHOWN_SCHEMES = setOf("http", "https", "about", "data", "blob", "javascript")
-
-// Main-frame loads remembered to tell a late error of an older load from the current one.
-private const val REMEMBERED_LOADS = 8
 
 // A new window whose first navigation never comes is given up after this long.
 private const val POPUP_TIMEOUT_MS = 10_000L
@@ -84,22 +77,27 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
 
   private var released = false
   private val reportedProblems = mutableSetOf<String>()
-  private var lastRecreation: Long? = null
-  private var recreationInterval = RECREATION_INTERVAL_MS
+  private val recreationBackoff = RecreationBackoff(SystemClock::elapsedRealtime)
   private val recreation = Runnable { recreateWebView() }
 
-  // Main-frame addresses the current web view was told or allowed to load, newest last.
-  private val startedLoads = ArrayDeque<String>()
+  // Main-frame navigations of the current web view, and the retry of one that failed.
+  private val mainFrame =
+    MainFrameRecovery(HandlerTimer(mainHandler), Random()::nextDouble, System::currentTimeMillis) { url -> retryLoad(url) }
+  private val networkWatch = DefaultNetworkWatch(context, mainHandler) { mainFrame.networkAvailable() }
   private val keptOutSchemes = mutableSetOf<String>()
 
   // A throw-away web view handed to a new window; it lives until its first navigation.
-  private var pendingPopup: WebView? = null
-  private val popupExpiry = Runnable { pendingPopup?.let { discardPopup(it) } }
+  private val pendingPopup = PendingWindow<WebView>()
+  private val popupExpiry = Runnable { pendingPopup.clear()?.let { destroyPopupLater(it) } }
+  private var serviceWorkerRefusal: PendingWindowRefusal? = null
 
   private var windowInsets: WindowInsetsCompat? = null
 
   init {
+    logRendererProcessOnce()
     webView = createWebView().also { showWebView(it) }
+    networkWatch.start()
+    refuseWindowRequestsOfServiceWorkers()
 
     // With edge-to-edge (always on for this target SDK) the window no longer shrinks for the
     // keyboard or the system bars: pad this view by what covers it, and hand the web view
@@ -153,6 +151,21 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     }
   }
 
+  // A service worker's fetches bypass the window's own client: while a window waits for its
+  // first navigation, they are refused too, so its POST never reaches the server. The client
+  // is process-wide; it holds only the pending window, which release() empties.
+  private fun refuseWindowRequestsOfServiceWorkers() {
+    if (
+      WebViewFeature.isFeatureSupported(WebViewFeature.SERVICE_WORKER_BASIC_USAGE) &&
+      WebViewFeature.isFeatureSupported(WebViewFeature.SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST)
+    ) {
+      val refusal = PendingWindowRefusal(pendingPopup)
+      installedRefusal.set(refusal)
+      ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(refusal)
+      serviceWorkerRefusal = refusal
+    }
+  }
+
   /** Brings the recorded props into force: changed settings, then channels, then the first load. */
   fun applyProps() {
     if (released) return
@@ -166,27 +179,28 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   fun loadUrl(url: String) {
     if (released) return
     val address = Uri.parse(url)
-    if (!isShownScheme(address)) {
+    if (!isShownScheme(address.scheme)) {
       keepOut(address)
       return
     }
     webView?.let { load(it, url) }
   }
 
+  // The app's own load: another navigation, so a waiting retry is dropped.
   private fun load(view: WebView, url: String) {
-    noteLoad(url)
+    mainFrame.appLoads(url)
     view.loadUrl(url, emptyMap())
   }
 
-  private fun noteLoad(url: String) {
-    startedLoads.addLast(url)
-    while (startedLoads.size > REMEMBERED_LOADS) startedLoads.removeFirst()
+  // Exactly the address that failed, the login address too, with no extra headers.
+  private fun retryLoad(url: String) {
+    if (released) return
+    webView?.loadUrl(url, emptyMap())
   }
 
-  // The error of a load that a newer one has replaced comes late: it must not stop that one.
-  private fun isReplacedLoad(url: String): Boolean {
-    val index = startedLoads.lastIndexOf(url)
-    return index >= 0 && index != startedLoads.lastIndex
+  private fun noteStarted(view: WebView?, url: String?) {
+    if (released || url == null || view !== webView) return
+    mainFrame.started(url)
   }
 
   // Logged once per scheme, without the address: its rest may carry anything.
@@ -296,12 +310,10 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   // A new window's page is shown in this view, through the same navigation policy.
   private fun openInPlace(address: Uri) {
     if (released) return
-    if (!isShownScheme(address)) {
-      keepOut(address)
-    } else if (interceptNavigation) {
-      dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
-    } else {
-      webView?.let { load(it, address.toString()) }
+    when (answerWindowAddress(address.scheme, interceptNavigation)) {
+      NavigationAnswer.KEEP_OUT -> keepOut(address)
+      NavigationAnswer.ASK_APP -> dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
+      NavigationAnswer.FOLLOW -> webView?.let { load(it, address.toString()) }
     }
   }
 
@@ -315,6 +327,14 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   private fun reportNativeError(what: String, message: String) {
     if (released) return
     onNativeError(mapOf("what" to what, "message" to message))
+  }
+
+  // In place of the web view's or the server's page for a failed main-frame load.
+  private fun showErrorPage(view: WebView, address: Uri, reason: String?, answer: FailureAnswer) {
+    if (!answer.ownErrorPage) return
+    view.stopLoading()
+    val page = errorPageHtml(address.scheme, address.host, address.path, reason, retrying = answer.retrying)
+    view.loadDataWithBaseURL(null, page, "text/html", "UTF-8", null)
   }
 
   // The system calls this only from API 26 on. The dead web view cannot be used again.
@@ -332,35 +352,23 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     applied = null
     attachedChannels.clear()
     initialLoadStarted = false
-    startedLoads.clear()
+    // The new web view loads the first page; a retry of the old one's address is not its own.
+    mainFrame.rebuilt()
     // Its renderer is gone with this one's.
-    pendingPopup?.let { discardPopup(it) }
+    pendingPopup.clear()?.let { destroyPopupLater(it) }
+    mainHandler.removeCallbacks(popupExpiry)
     removeView(current)
     current.destroy()
     reportNativeError("Web view", "The page's renderer stopped; the first page is loaded again")
 
-    val wait = nextRecreationWait(SystemClock.elapsedRealtime())
+    val wait = recreationBackoff.nextRecreationWait()
     mainHandler.removeCallbacks(recreation)
     mainHandler.postDelayed(recreation, wait)
   }
 
-  // The first loss, or one after a page that lived a while, is answered at once and brings
-  // back the short interval; a loss soon after a new web view waits out the interval from
-  // that one on, and doubles it for the next time.
-  private fun nextRecreationWait(now: Long): Long {
-    val last = lastRecreation
-    if (last == null || now - last >= SETTLED_PAGE_MS) {
-      recreationInterval = RECREATION_INTERVAL_MS
-      return 0L
-    }
-    val wait = maxOf(0L, last + recreationInterval - now)
-    recreationInterval = minOf(recreationInterval * 2, RECREATION_INTERVAL_CAP_MS)
-    return wait
-  }
-
   private fun recreateWebView() {
     if (released || webView != null) return
-    lastRecreation = SystemClock.elapsedRealtime()
+    recreationBackoff.recreated()
     val view = createWebView()
     webView = view
     showWebView(view)
@@ -369,57 +377,84 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 
   private fun discardPopup(popup: WebView) {
-    if (pendingPopup !== popup) return
-    pendingPopup = null
+    if (!pendingPopup.end(popup)) return
     mainHandler.removeCallbacks(popupExpiry)
-    // Not from inside one of its own callbacks.
+    destroyPopupLater(popup)
+  }
+
+  // Not from inside one of its own callbacks.
+  private fun destroyPopupLater(popup: WebView) {
     mainHandler.post { popup.destroy() }
   }
 
-  // The popup's first navigation goes to JavaScript (or loads here), then the popup goes.
+  // The popup's first navigation goes to JavaScript (or loads here), then the popup goes. It
+  // takes over from whatever the view waited to load again.
   private fun takeOver(popup: WebView, url: String?, isDownload: Boolean) {
-    if (pendingPopup !== popup) return
+    if (!pendingPopup.isThis(popup)) return
     discardPopup(popup)
     if (url == null) return
+    mainFrame.cancel()
     if (isDownload) dispatchNavigation(url, isMainFrame = true, isDownload = true) else openInPlace(Uri.parse(url))
   }
 
   private fun takeOver(popup: WebView, address: Uri) {
-    if (pendingPopup !== popup) return
+    if (!pendingPopup.isThis(popup)) return
     discardPopup(popup)
+    mainFrame.cancel()
     openInPlace(address)
   }
 
   private inner class NavigationClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-      // A sub-frame keeps its own navigations, whatever their scheme.
-      if (request == null || released || !request.isForMainFrame) return false
+      if (request == null || released) return false
       val address = request.url
-      // loadUrl would put an error page in place of the site's, with no way back.
-      if (!isShownScheme(address)) {
-        keepOut(address)
-        return true
+      return when (answerNavigation(request.isForMainFrame, address.scheme, request.isRedirect, interceptNavigation)) {
+        NavigationAnswer.KEEP_OUT -> {
+          keepOut(address)
+          true
+        }
+        NavigationAnswer.FOLLOW -> {
+          if (request.isForMainFrame) noteStarted(view, address.toString())
+          false
+        }
+        NavigationAnswer.ASK_APP -> {
+          dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
+          true
+        }
       }
-      // A server redirect of a load under way is followed by the web view, whose redirect
-      // limit ends a cycle with its own error.
-      if (!interceptNavigation || request.isRedirect) {
-        if (view === webView) noteLoad(address.toString())
-        return false
-      }
-      dispatchNavigation(address.toString(), isMainFrame = true, isDownload = false)
-      return true
     }
 
-    // The web view's own error page shows the whole address, and the login address carries
-    // the saved login in its query: show an own page that names the address without it.
+    // POSTed forms, back and forward and a page's own navigations are seen only here.
+    override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
+      noteStarted(view, url)
+    }
+
+    override fun doUpdateVisitedHistory(view: WebView?, url: String?, isReload: Boolean) {
+      noteStarted(view, url)
+    }
+
+    override fun onPageFinished(view: WebView?, url: String?) {
+      if (released || url == null || view !== webView) return
+      mainFrame.finished(url)
+    }
+
+    // Sub-frames and sub-resources fail as the web view shows them, once.
     override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
       if (view == null || request == null || released || !request.isForMainFrame || view !== webView) return
       val address = request.url
-      if (address.encodedQuery == null) return
-      // Posted after the fact: a newer load may be under way, and keeps its page.
-      if (isReplacedLoad(address.toString())) return
-      view.stopLoading()
-      view.loadDataWithBaseURL(null, errorPage(address, error?.description?.toString()), "text/html", "UTF-8", null)
+      val code = error?.errorCode ?: WebViewClient.ERROR_UNKNOWN
+      val answer = mainFrame.failed(address.toString(), address.scheme, address.encodedQuery != null, code) ?: return
+      showErrorPage(view, address, error?.description?.toString(), answer)
+    }
+
+    // API 23 on: a main frame's answer of 400 or more, with the response's headers.
+    override fun onReceivedHttpError(view: WebView?, request: WebResourceRequest?, errorResponse: WebResourceResponse?) {
+      if (view == null || request == null || errorResponse == null || released) return
+      if (!request.isForMainFrame || view !== webView) return
+      val address = request.url
+      val status = errorResponse.statusCode
+      val answer = mainFrame.answered(address.toString(), address.scheme, status, errorResponse.responseHeaders) ?: return
+      showErrorPage(view, address, "The server answered $status.", answer)
     }
 
     override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
@@ -438,13 +473,13 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
       val message = resultMsg ?: return false
       val transport = message.obj as? WebView.WebViewTransport ?: return false
       if (released) return false
-      // One pending window at most: a newer one replaces the older.
-      pendingPopup?.let { discardPopup(it) }
       val popup = WebView(context)
       popup.setWebViewClient(PopupClient(popup))
       popup.setWebChromeClient(PopupWindowClient(popup))
       popup.setDownloadListener { url, _, _, _, _ -> takeOver(popup, url, isDownload = true) }
-      pendingPopup = popup
+      // One pending window at most: a newer one replaces the older.
+      pendingPopup.open(popup)?.let { destroyPopupLater(it) }
+      mainHandler.removeCallbacks(popupExpiry)
       mainHandler.postDelayed(popupExpiry, POPUP_TIMEOUT_MS)
       transport.webView = popup
       message.sendToTarget()
@@ -466,21 +501,19 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
         val address = request.url
         mainHandler.post { takeOver(popup, address) }
       }
-      return WebResourceResponse("text/plain", "UTF-8", ByteArrayInputStream(ByteArray(0)))
+      return emptyResponse()
     }
 
     // What shouldInterceptRequest did not see (an address the web view makes no request for).
     override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
-      if (url == null || url == "about:blank" || pendingPopup !== popup) return
+      if (!PendingWindow.isFirstAddress(url) || !pendingPopup.isThis(popup)) return
       view?.stopLoading()
       takeOver(popup, url, isDownload = false)
     }
 
     // Only this window is lost; returning true keeps the app alive.
     override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
-      if (pendingPopup === popup) {
-        discardPopup(popup)
-      }
+      discardPopup(popup)
       return true
     }
   }
@@ -514,8 +547,20 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   fun release() {
     if (released) return
     released = true
+    mainFrame.cancel()
+    networkWatch.close()
     mainHandler.removeCallbacks(recreation)
     mainHandler.removeCallbacks(popupExpiry)
+    // Unless a newer view has put its own in place.
+    val refusal = serviceWorkerRefusal
+    serviceWorkerRefusal = null
+    if (
+      refusal != null &&
+      installedRefusal.compareAndSet(refusal, null) &&
+      WebViewFeature.isFeatureSupported(WebViewFeature.SERVICE_WORKER_BASIC_USAGE)
+    ) {
+      ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(null)
+    }
     ViewCompat.setOnApplyWindowInsetsListener(this, null)
     val view = webView
     webView = null
@@ -530,8 +575,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
       view.destroy()
     }
     attachedChannels.clear()
-    pendingPopup?.destroy()
-    pendingPopup = null
+    pendingPopup.clear()?.destroy()
   }
 
   private companion object {
@@ -542,28 +586,93 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 }
 
-private fun isShownScheme(address: Uri): Boolean = address.scheme.orEmpty().lowercase() in SHOWN_SCHEMES
+private fun emptyResponse() = WebResourceResponse("text/plain", "UTF-8", ByteArrayInputStream(ByteArray(0)))
 
-// A minimal page for a failed load: scheme, host and path only, never the query.
-private fun errorPage(address: Uri, description: String?): String {
-  val shown = "${address.scheme.orEmpty()}://${address.host.orEmpty()}${address.path.orEmpty()}"
-  val reason = description?.takeIf { it.isNotBlank() } ?: "The page could not be loaded."
-  return "<!DOCTYPE html><html><head><meta charset=\"utf-8\">" +
-    "<meta name=\"viewport\" content=\"width=device-width, initial-scale=1\"><title>Page not loaded</title></head>" +
-    "<body><h1>Page not loaded</h1><p>${escapeHtml(shown)}</p><p>${escapeHtml(reason)}</p></body></html>"
+// The retry's timer, on the main thread with the rest of the view.
+private class HandlerTimer(private val handler: Handler) : RetryTimer {
+  private var scheduled: Runnable? = null
+
+  override fun schedule(delayMs: Long, action: () -> Unit) {
+    cancel()
+    val runnable = Runnable {
+      scheduled = null
+      action()
+    }
+    scheduled = runnable
+    handler.postDelayed(runnable, delayMs)
+  }
+
+  override fun cancel() {
+    scheduled?.let { handler.removeCallbacks(it) }
+    scheduled = null
+  }
 }
 
-private fun escapeHtml(text: String): String {
-  val out = StringBuilder(text.length)
-  for (c in text) {
-    when (c) {
-      '<' -> out.append("&lt;")
-      '>' -> out.append("&gt;")
-      '&' -> out.append("&amp;")
-      '"' -> out.append("&quot;")
-      '\'' -> out.append("&#39;")
-      else -> out.append(c)
+/**
+ * Calls [onAvailable] on the main thread each time the device's default network comes up, from
+ * start() until close(). The system keeps the callback until it is unregistered, so the callback
+ * reaches the view only through a reference that close() empties.
+ */
+private class DefaultNetworkWatch(context: Context, private val handler: Handler, onAvailable: Runnable) {
+  private val target = AtomicReference<Runnable?>(onAvailable)
+  private val manager = context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+  private var registered = false
+
+  private val callback =
+    object : ConnectivityManager.NetworkCallback() {
+      // On a thread of the connectivity service, not the main thread. Also called at
+      // registration when a network is up already.
+      override fun onAvailable(network: Network) {
+        val watch = target
+        handler.post { watch.get()?.run() }
+      }
+    }
+
+  fun start() {
+    val connectivity = manager ?: return
+    try {
+      connectivity.registerDefaultNetworkCallback(callback)
+      registered = true
+    } catch (e: RuntimeException) {
+      // Without ACCESS_NETWORK_STATE, or over the system's limit of callbacks per app: the
+      // back-off still loads a failed page again, only not at once.
+      Log.w(TAG, "The web view cannot follow the device's network (${e.javaClass.simpleName}); failed pages are loaded again on a timer only")
     }
   }
-  return out.toString()
+
+  fun close() {
+    target.set(null)
+    if (!registered) return
+    registered = false
+    try {
+      manager?.unregisterNetworkCallback(callback)
+    } catch (e: IllegalArgumentException) {
+      // Not registered after all; nothing to undo.
+    }
+  }
+}
+
+// A service worker's request while a new window waits is answered with nothing. Runs on a
+// background thread; the pending window is safe to read there.
+private class PendingWindowRefusal(private val pending: PendingWindow<*>) : ServiceWorkerClientCompat() {
+  override fun shouldInterceptRequest(request: WebResourceRequest): WebResourceResponse? =
+    if (pending.isPending) emptyResponse() else null
+}
+
+// The one service worker client of the process, so that a view going away removes only its own.
+private val installedRefusal = AtomicReference<PendingWindowRefusal?>(null)
+
+private val rendererProcessLogged = AtomicBoolean(false)
+
+// On Android 7.x the renderer runs inside the app's process: a renderer crash there ends the
+// whole app, whatever onRenderProcessGone answers. Said once per process, at the first view.
+private fun logRendererProcessOnce() {
+  if (!WebViewFeature.isFeatureSupported(WebViewFeature.MULTI_PROCESS)) return
+  if (WebViewCompat.isMultiProcessEnabled()) return
+  if (!rendererProcessLogged.compareAndSet(false, true)) return
+  Log.w(
+    TAG,
+    "This device's WebView runs pages inside the app's own process (Android 7.x): a crash of a page's renderer ends the whole app, " +
+      "and the kiosk stays closed until it is started again",
+  )
 }
