@@ -7,6 +7,13 @@ import type {
   NativeNavigationEvent,
 } from '../../../modules/kiosk-web-view/src/KioskWebView.types';
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
+import {
+  isRetriedNetError,
+  isRetriedStatus,
+  LoadRetry,
+  type PendingRetry,
+  type RetryCause,
+} from './load_retry';
 import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_channels';
 import { systemClock, type ViewClock } from './view_clock';
 import { WindowGate } from './window_gate';
@@ -16,7 +23,8 @@ import { WindowGate } from './window_gate';
 // with the frame's real origin, and every navigation Android would offer held and reported
 // instead of followed. It speaks CDP on a session of its own, so nothing of Playwright's
 // page machinery shows in the page. Like the device view it outlives its renderer: a page
-// whose renderer dies is replaced by a new one at the first address.
+// whose renderer dies is replaced by a new one at the first address. And like it, a main-frame
+// load that failed for want of the network or the server is loaded again (load_retry.ts).
 
 export interface ViewConfig extends KioskWebViewSettings {
   readonly initialUrl: string;
@@ -45,6 +53,8 @@ export interface ViewTimings {
   readonly pendingWindowMs: number;
   /** What the delays are counted on; a test may hand in one it moves itself. */
   readonly clock: ViewClock;
+  /** In [0, 1): where in its step each retry's wait falls. */
+  readonly random: () => number;
 }
 
 export const DEVICE_TIMINGS: ViewTimings = {
@@ -53,6 +63,7 @@ export const DEVICE_TIMINGS: ViewTimings = {
   settledPageMs: 60_000,
   pendingWindowMs: 10_000,
   clock: systemClock,
+  random: Math.random,
 };
 
 export const RENDERER_GONE: NativeErrorEvent = {
@@ -87,7 +98,26 @@ export type ViewRecord =
   | { readonly kind: 'renderer gone' }
   | { readonly kind: 'recreated'; readonly url: string; readonly at: number }
   | { readonly kind: 'window'; readonly change: WindowChange; readonly url?: string }
+  /** A failed main-frame load that will be loaded again, `due` on the view's clock. */
+  | {
+      readonly kind: 'retry due';
+      readonly url: string;
+      /** Chromium's net::ERR_ name, or "HTTP " and the status. */
+      readonly reason: string;
+      readonly attempt: number;
+      readonly waitMs: number;
+      readonly due: number;
+    }
+  | { readonly kind: 'retry'; readonly url: string; readonly why: RetryCause }
+  | { readonly kind: 'retry cancelled'; readonly url: string; readonly why: RetryEnd }
+  | { readonly kind: 'network available'; readonly from: 'the harness' | 'the online event' }
+  /** The device's own error page, in place of Chromium's. */
+  | { readonly kind: 'error page'; readonly url: string; readonly retried: boolean }
   | { readonly kind: 'released' };
+
+/** What ends a pending retry before it is due. */
+export type RetryEnd =
+  'another load' | 'a page loaded' | 'a new renderer' | 'a window taken over' | 'released';
 
 type SettingName = keyof KioskWebViewSettings;
 const SETTING_NAMES: readonly SettingName[] = [
@@ -104,6 +134,13 @@ const HELD_SCHEMES = new Set<string>(EXTERNAL_SCHEMES.map((scheme) => `${scheme}
 
 const CHANNELS_FAULT = 'Web view channels';
 
+/**
+ * The device hears from Android when the network is back. Here the error page's own online
+ * event tells it, in a world of its own that no page script reaches.
+ */
+const NETWORK_WORLD = 'kiosk-network';
+const NETWORK_BINDING = '__kioskNetworkAvailable';
+
 interface FrameContext {
   readonly origin: string;
   readonly frameId: string;
@@ -111,6 +148,8 @@ interface FrameContext {
 
 interface PausedRequest {
   readonly requestId: string;
+  /** The Network domain's id of the request: for a navigation, its loader's id. */
+  readonly networkId?: string;
   readonly request: { readonly url: string; readonly method: string };
   readonly frameId: string;
   readonly redirectedRequestId?: string;
@@ -143,7 +182,31 @@ interface PageState {
   scriptId: string | undefined;
   readonly contexts: Map<number, FrameContext>;
   /** The view's own loads whose request has not been seen yet: Android does not offer them. */
-  readonly ownLoads: string[];
+  readonly ownLoads: OwnLoad[];
+  /**
+   * The newest main-frame navigation, as onPageStarted would tell it: its request's id once
+   * seen (none for a load not sent yet), and its address as loaded. Only its failure counts.
+   */
+  newest: { readonly id: string | undefined; readonly address: string } | undefined;
+  /** Failures of main-frame loads, by request id, until their error page is in. */
+  readonly failures: Map<string, MainFrameFailure>;
+  /** The last answer of the newest navigation. */
+  answer: { readonly id: string; readonly status: number } | undefined;
+  /** The document the main frame shows now: its loader, and whether it is an error page. */
+  shown: { readonly loaderId: string; readonly errorPage: boolean } | undefined;
+}
+
+interface OwnLoad {
+  /** As Chromium puts it on the request. */
+  readonly form: string;
+  /** As the view was asked to load it: a retry loads exactly this. */
+  readonly address: string;
+}
+
+interface MainFrameFailure {
+  readonly address: string;
+  readonly error: string;
+  readonly retried: boolean;
 }
 
 interface PendingWindow {
@@ -212,6 +275,7 @@ export class BrowserWebView {
   private readonly keptSchemes = new Set<string>();
   private released = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly retry: LoadRetry;
 
   constructor(
     private readonly browser: BrowserContext,
@@ -221,6 +285,14 @@ export class BrowserWebView {
     private readonly timings: ViewTimings = DEVICE_TIMINGS,
   ) {
     this.recreateInterval = timings.recreateIntervalMs;
+    this.retry = new LoadRetry({
+      clock: timings.clock,
+      random: timings.random,
+      load: (address, why) => {
+        this.records.push({ kind: 'retry', url: address, why });
+        void this.run(`loading ${address} again`, async () => this.startLoad(address));
+      },
+    });
     this.applied = config;
     this.initialUrl = config.initialUrl;
     this.attachChannels(config.channelNames, config.allowedOriginRules);
@@ -288,8 +360,24 @@ export class BrowserWebView {
     }
   }
 
+  /**
+   * The device's default network is available again: a pending retry is loaded now. Tests
+   * call it as Android's network callback would; a page's online event calls it too.
+   */
+  networkAvailable(from: 'the harness' | 'the online event' = 'the harness'): void {
+    if (this.released) return;
+    this.records.push({ kind: 'network available', from });
+    this.retry.networkAvailable();
+  }
+
+  /** The retry waiting for its time, if any. */
+  get pendingRetry() {
+    return this.retry.pending;
+  }
+
   release(): Promise<void> {
     if (this.released) return this.queue;
+    this.cancelRetry('released');
     this.released = true;
     this.records.push({ kind: 'released' });
     this.cancelRecreation?.();
@@ -432,6 +520,10 @@ export class BrowserWebView {
       scriptId: undefined,
       contexts: new Map(),
       ownLoads: [],
+      newest: undefined,
+      failures: new Map(),
+      answer: undefined,
+      shown: undefined,
     };
     if (this.released) {
       await closePage(state);
@@ -457,7 +549,26 @@ export class BrowserWebView {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === CHANNEL_BINDING && live()) {
         this.deliverMessage(state, payload, executionContextId);
+      } else if (name === NETWORK_BINDING && live()) {
+        this.networkAvailable('the online event');
       }
+    });
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      if (live() && type === 'Document') this.mainFrameFailed(state, requestId, errorText);
+    });
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (live() && type === 'Document') {
+        this.mainFrameAnswered(state, requestId, response.status, response.headers);
+      }
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (live() && frame.id === state.mainFrameId) this.mainFrameCommitted(state, frame);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (live() && frameId === state.mainFrameId) this.sameDocumentNavigation(state, url);
+    });
+    session.on('Page.loadEventFired', () => {
+      if (live()) this.mainFrameLoaded(state);
     });
     session.on('Fetch.requestPaused', (event) => {
       if (!live()) {
@@ -481,6 +592,11 @@ export class BrowserWebView {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+      session.send('Runtime.addBinding', {
+        name: NETWORK_BINDING,
+        executionContextName: NETWORK_WORLD,
+      }),
+      session.send('Network.enable'),
       session.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
@@ -501,6 +617,7 @@ export class BrowserWebView {
   private rendererGone(state: PageState): void {
     this.current = undefined;
     this.records.push({ kind: 'renderer gone' });
+    this.cancelRetry('a new renderer');
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
     this.nativeError('renderer', RENDERER_GONE);
     // At once, not queued: a request in flight to the dead renderer is answered only when
@@ -568,8 +685,11 @@ export class BrowserWebView {
       this.records.push({ kind: 'load dropped', url });
       return;
     }
-    state.ownLoads.push(requestForm(url));
+    state.ownLoads.push({ form: requestForm(url), address: url });
     this.records.push({ kind: 'load', url });
+    // Its request is not sent yet: a failure that comes meanwhile is an older load's.
+    this.cancelRetry('another load');
+    state.newest = { id: undefined, address: url };
     // Like WebView.loadUrl: started, not waited for. What the page then shows is its own.
     state.session.send('Page.navigate', { url }).then(
       (result) => {
@@ -583,6 +703,138 @@ export class BrowserWebView {
         }
       },
     );
+  }
+
+  // Retries --------------------------------------------------------------------------------
+  //
+  // What the device learns from onPageStarted, onReceivedError, onReceivedHttpError and
+  // onPageFinished, read here from the page's Network and Page events.
+
+  private cancelRetry(why: RetryEnd): void {
+    const pending = this.retry.pending;
+    if (pending === undefined) return;
+    this.records.push({ kind: 'retry cancelled', url: pending.address, why });
+    this.retry.cancel();
+  }
+
+  private noteRetryDue(reason: string, pending: PendingRetry): void {
+    const { address, attempt, waitMs, due } = pending;
+    this.records.push({ kind: 'retry due', url: address, reason, attempt, waitMs, due });
+  }
+
+  /** A main-frame request the view lets through: a new navigation, or a redirect of one. */
+  private mainFrameStarted(state: PageState, paused: PausedRequest, own: string | undefined): void {
+    const id = paused.networkId;
+    if (paused.redirectedRequestId !== undefined) {
+      // The same navigation, on to a new address: that one is what failed, if it fails.
+      const { newest } = state;
+      if (newest !== undefined && (newest.id === id || newest.id === paused.redirectedRequestId)) {
+        state.newest = { id, address: paused.request.url };
+      }
+      return;
+    }
+    // The view's own loads ended any retry when they were asked for.
+    if (own === undefined) this.cancelRetry('another load');
+    state.newest = { id, address: own ?? paused.request.url };
+  }
+
+  private mainFrameFailed(state: PageState, requestId: string, error: string): void {
+    const { newest } = state;
+    // A sub-frame's, a sub-resource's, or a load a newer one replaced: none of it counts.
+    if (newest === undefined || newest.id !== requestId) return;
+    // Applied once its error page is in: a load started before that may be cut short by it.
+    state.failures.set(requestId, {
+      address: newest.address,
+      error,
+      retried: isRetriedNetError(error),
+    });
+  }
+
+  private mainFrameAnswered(
+    state: PageState,
+    requestId: string,
+    status: number,
+    headers: Readonly<Record<string, unknown>>,
+  ): void {
+    const { newest } = state;
+    if (newest === undefined || newest.id !== requestId) return;
+    state.answer = { id: requestId, status };
+    const retryAfter = Object.entries(headers).find(
+      ([name]) => name.toLowerCase() === 'retry-after',
+    )?.[1];
+    const pending = this.retry.answered(
+      newest.address,
+      status,
+      typeof retryAfter === 'string' ? retryAfter : undefined,
+    );
+    if (pending !== undefined) this.noteRetryDue(`HTTP ${status}`, pending);
+  }
+
+  private mainFrameCommitted(
+    state: PageState,
+    frame: { readonly loaderId: string; readonly url: string; readonly unreachableUrl?: string },
+  ): void {
+    const errorPage = frame.unreachableUrl !== undefined || schemeOf(frame.url) === 'chrome-error:';
+    state.shown = { loaderId: frame.loaderId, errorPage };
+    const failure = state.failures.get(frame.loaderId);
+    state.failures.clear();
+    // Only while its load is still the newest: an older load's error never hides a newer one.
+    if (!errorPage || failure === undefined || state.newest?.id !== frame.loaderId) return;
+    if (failure.retried) {
+      const pending = this.retry.failed(failure.address, failure.error);
+      if (pending !== undefined) this.noteRetryDue(failure.error, pending);
+    }
+    if (failure.retried || hasQuery(failure.address)) {
+      void this.run('showing the error page', () =>
+        this.showErrorPage(state, frame.loaderId, failure),
+      );
+    }
+  }
+
+  /** As doUpdateVisitedHistory: history.pushState and fragments are navigations too. */
+  private sameDocumentNavigation(state: PageState, url: string): void {
+    this.cancelRetry('another load');
+    state.newest = { id: state.shown?.loaderId, address: url };
+  }
+
+  /** As onPageFinished: a page of the newest navigation that is neither an error nor a 5xx. */
+  private mainFrameLoaded(state: PageState): void {
+    const { shown, newest, answer } = state;
+    if (shown === undefined || shown.errorPage || newest?.id !== shown.loaderId) return;
+    if (answer?.id === shown.loaderId && isRetriedStatus(answer.status)) return;
+    this.cancelRetry('a page loaded');
+    this.retry.succeeded();
+  }
+
+  /**
+   * Chromium's error page shows the whole address, and the login address carries the saved
+   * login in its query: the device shows its own page, without the query.
+   */
+  private async showErrorPage(
+    state: PageState,
+    loaderId: string,
+    failure: MainFrameFailure,
+  ): Promise<void> {
+    // Checked just before sending: a load asked for after this is sent after it, so this
+    // page never lands on a newer one.
+    const stillShown = () =>
+      this.current === state && state.shown?.loaderId === loaderId && state.newest?.id === loaderId;
+    if (!stillShown()) return;
+    const { session, mainFrameId } = state;
+    await session.send('Page.setDocumentContent', {
+      frameId: mainFrameId,
+      html: errorPageHtml(failure.address, failure.error, failure.retried),
+    });
+    this.records.push({ kind: 'error page', url: failure.address, retried: failure.retried });
+    if (!failure.retried || !stillShown()) return;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: mainFrameId,
+      worldName: NETWORK_WORLD,
+    });
+    await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `addEventListener('online', () => ${NETWORK_BINDING}(''))`,
+    });
   }
 
   private deliverMessage(state: PageState, payload: string, executionContextId: number): void {
@@ -644,18 +896,24 @@ export class BrowserWebView {
       await hold();
       if (!isMainFrame) {
         this.records.push({ kind: 'left to its frame', url: external });
-      } else if (!takeOwnLoad(state, external)) {
+      } else if (takeOwnLoad(state, external) === undefined) {
         this.keepOut(external);
       }
       return;
     }
+    const firstHop = paused.redirectedRequestId === undefined;
+    const own =
+      isMainFrame && firstHop && request.method === 'GET'
+        ? takeOwnLoad(state, request.url)
+        : undefined;
     const offered =
       this.applied.interceptNavigation &&
       isMainFrame &&
+      firstHop &&
       request.method === 'GET' &&
-      paused.redirectedRequestId === undefined &&
-      !takeOwnLoad(state, request.url);
+      own === undefined;
     if (!offered) {
+      if (isMainFrame) this.mainFrameStarted(state, paused, own);
       await follow();
       return;
     }
@@ -746,6 +1004,7 @@ export class BrowserWebView {
   private takeOverWindow(entry: PendingWindow, url: string): void {
     if (this.pendingWindow !== entry || this.released) return;
     this.discardWindow(entry, 'taken over', url);
+    this.cancelRetry('a window taken over');
     if (!isShownScheme(url)) this.keepOut(url);
     else if (this.applied.interceptNavigation) this.offer(url);
     else void this.loadUrl(url);
@@ -769,18 +1028,64 @@ export function keptOutMessage(scheme: string): string {
   return `A link to a "${scheme}" address was not followed: the web view cannot show it, so the page stays`;
 }
 
+/** The device's page for a failed load: scheme, host and path only, never the query. */
+export function errorPageHtml(address: string, error: string, retried: boolean): string {
+  const reason = error.trim() === '' ? 'The page could not be loaded.' : error;
+  const lines = [shownAddress(address), reason];
+  if (retried) lines.push(RETRY_LINE);
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${ERROR_PAGE_TITLE}</title></head><body><h1>${ERROR_PAGE_TITLE}</h1>` +
+    lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('') +
+    '</body></html>'
+  );
+}
+
+export const ERROR_PAGE_TITLE = 'Page not loaded';
+export const RETRY_LINE = 'The kiosk tries again by itself.';
+
+/** As Android's Uri gives them: scheme, host (no port) and the decoded path. */
+function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    let path = url.pathname;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // Kept as it came.
+    }
+    return `${url.protocol}//${url.hostname}${path}`;
+  } catch {
+    return address.split(/[?#]/)[0] ?? '';
+  }
+}
+
+function hasQuery(address: string): boolean {
+  return /^[^#]*\?/.test(address);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
 /** Schemes the system web view loads itself; the device view keeps every other out. */
 export function isShownScheme(url: string): boolean {
   return WEB_SCHEMES.has(schemeOf(url));
 }
 
-/** True once for the view's own load of this address. */
-function takeOwnLoad(state: PageState, url: string): boolean {
-  const index = state.ownLoads.indexOf(requestForm(url));
-  if (index < 0) return false;
+/** Once for the view's own load of this address: the address as the view was asked. */
+function takeOwnLoad(state: PageState, url: string): string | undefined {
+  const form = requestForm(url);
+  const index = state.ownLoads.findIndex((load) => load.form === form);
+  if (index < 0) return undefined;
+  const address = state.ownLoads[index]?.address;
   // Loads started before it and never seen were replaced by it.
   state.ownLoads.splice(0, index + 1);
-  return true;
+  return address;
 }
 
 // Detached first: a page whose session still intercepts its requests does not close. A
