@@ -39,8 +39,9 @@ export function retryStepMs(attempt: number): number {
  * [0, 1). A server's own wait (a 503's Retry-After) is kept when longer, up to the cap.
  */
 export function retryWaitMs(attempt: number, random: number, serverWaitMs?: number): number {
-  const step = retryStepMs(attempt);
-  const spread = Math.floor(step / 2 + random * (step / 2));
+  const half = retryStepMs(attempt) / 2;
+  // Floored before the half is added: a sum rounded up would reach the step itself.
+  const spread = half + Math.floor(random * half);
   if (serverWaitMs === undefined) return spread;
   return Math.min(Math.max(spread, serverWaitMs), RETRY_CAP_MS);
 }
