@@ -115,6 +115,12 @@ export type ViewRecord =
   | { readonly kind: 'error page'; readonly url: string; readonly retried: boolean }
   | { readonly kind: 'released' };
 
+/** The records about retries, which the preview tells as they come. */
+export type RetryRecord = Extract<
+  ViewRecord,
+  { readonly kind: 'retry due' | 'retry' | 'retry cancelled' | 'network available' }
+>;
+
 /** What ends a pending retry before it is due. */
 export type RetryEnd =
   'another load' | 'a page loaded' | 'a new renderer' | 'a window taken over' | 'released';
@@ -283,13 +289,14 @@ export class BrowserWebView {
     config: ViewConfig,
     private readonly events: ViewEvents,
     private readonly timings: ViewTimings = DEVICE_TIMINGS,
+    private readonly onRetryRecord: (record: RetryRecord) => void = () => undefined,
   ) {
     this.recreateInterval = timings.recreateIntervalMs;
     this.retry = new LoadRetry({
       clock: timings.clock,
       random: timings.random,
       load: (address, why) => {
-        this.records.push({ kind: 'retry', url: address, why });
+        this.noteRetry({ kind: 'retry', url: address, why });
         void this.run(`loading ${address} again`, async () => this.startLoad(address));
       },
     });
@@ -366,7 +373,7 @@ export class BrowserWebView {
    */
   networkAvailable(from: 'the harness' | 'the online event' = 'the harness'): void {
     if (this.released) return;
-    this.records.push({ kind: 'network available', from });
+    this.noteRetry({ kind: 'network available', from });
     this.retry.networkAvailable();
   }
 
@@ -713,13 +720,18 @@ export class BrowserWebView {
   private cancelRetry(why: RetryEnd): void {
     const pending = this.retry.pending;
     if (pending === undefined) return;
-    this.records.push({ kind: 'retry cancelled', url: pending.address, why });
+    this.noteRetry({ kind: 'retry cancelled', url: pending.address, why });
     this.retry.cancel();
   }
 
   private noteRetryDue(reason: string, pending: PendingRetry): void {
     const { address, attempt, waitMs, due } = pending;
-    this.records.push({ kind: 'retry due', url: address, reason, attempt, waitMs, due });
+    this.noteRetry({ kind: 'retry due', url: address, reason, attempt, waitMs, due });
+  }
+
+  private noteRetry(record: RetryRecord): void {
+    this.records.push(record);
+    this.onRetryRecord(record);
   }
 
   /** A main-frame request the view lets through: a new navigation, or a redirect of one. */
@@ -1116,6 +1128,8 @@ export class BrowserWebViewHost {
   readonly views: BrowserWebView[] = [];
   /** The clocks of the views opened from now on. */
   timings: ViewTimings = DEVICE_TIMINGS;
+  /** Told each retry of every view, as it comes. */
+  onRetryRecord: (record: RetryRecord) => void = () => undefined;
   private readonly gate: WindowGate;
 
   constructor(readonly context: BrowserContext) {
@@ -1123,7 +1137,14 @@ export class BrowserWebViewHost {
   }
 
   open(config: ViewConfig, events: ViewEvents): BrowserWebView {
-    const view = new BrowserWebView(this.context, this.gate, config, events, this.timings);
+    const view = new BrowserWebView(
+      this.context,
+      this.gate,
+      config,
+      events,
+      this.timings,
+      (record) => this.onRetryRecord(record),
+    );
     this.views.push(view);
     return view;
   }
