@@ -218,6 +218,8 @@ interface MainFrameFailure {
 interface PendingWindow {
   readonly page: Page;
   readonly cancelTimer: () => void;
+  /** Ends the gate's watch on service workers for this window. */
+  readonly endExpectation: () => void;
   session?: CDPSession;
 }
 
@@ -274,6 +276,8 @@ export class BrowserWebView {
   /** Faults already sent to JavaScript: each once per view. */
   private readonly reported = new Set<string>();
   private pendingWindow: PendingWindow | undefined;
+  /** Windows Chromium said a page opens, not reported yet, oldest first; see WindowGate. */
+  private readonly expectedWindows: (() => void)[] = [];
   private cancelRecreation: (() => void) | undefined;
   private lastRecreation: number | undefined;
   private recreateInterval: number;
@@ -389,6 +393,7 @@ export class BrowserWebView {
     this.records.push({ kind: 'released' });
     this.cancelRecreation?.();
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    this.endExpectedWindows();
     // The page stays readable, closed, for a test to look at.
     const state = this.current;
     this.queue = this.queue.then(() => closePage(state));
@@ -577,6 +582,9 @@ export class BrowserWebView {
     session.on('Page.loadEventFired', () => {
       if (live()) this.mainFrameLoaded(state);
     });
+    session.on('Page.windowOpen', () => {
+      if (live()) this.windowOpening();
+    });
     session.on('Fetch.requestPaused', (event) => {
       if (!live()) {
         // A page being closed still waits for an answer; without one, closing hangs.
@@ -626,6 +634,7 @@ export class BrowserWebView {
     this.records.push({ kind: 'renderer gone' });
     this.cancelRetry('a new renderer');
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    this.endExpectedWindows();
     this.nativeError('renderer', RENDERER_GONE);
     // At once, not queued: a request in flight to the dead renderer is answered only when
     // its page closes, and would hold up everything after it.
@@ -965,10 +974,29 @@ export class BrowserWebView {
   // the gate stops its requests, and hands the view their addresses, even those asked for
   // before Chromium reports the window.
 
+  /** Told before the window is: the gate stops what a service worker sends on for it. */
+  private windowOpening(): void {
+    const end = this.gate.expectWindow();
+    const cancelTimer = this.timings.clock.after(this.timings.pendingWindowMs, () => done());
+    const done = () => {
+      cancelTimer();
+      end();
+      const index = this.expectedWindows.indexOf(done);
+      if (index >= 0) this.expectedWindows.splice(index, 1);
+    };
+    this.expectedWindows.push(done);
+  }
+
+  private endExpectedWindows(): void {
+    for (const done of [...this.expectedWindows]) done();
+  }
+
   private windowOpened(popup: Page): void {
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow, 'replaced');
+    const expected = this.expectedWindows.shift();
     const entry: PendingWindow = {
       page: popup,
+      endExpectation: expected ?? (() => undefined),
       cancelTimer: this.timings.clock.after(this.timings.pendingWindowMs, () =>
         this.discardWindow(entry, 'timed out'),
       ),
@@ -1025,6 +1053,7 @@ export class BrowserWebView {
   private discardWindow(entry: PendingWindow, change?: WindowChange, url?: string): void {
     if (this.pendingWindow === entry) this.pendingWindow = undefined;
     entry.cancelTimer();
+    entry.endExpectation();
     this.gate.forget(entry.page);
     if (change !== undefined) {
       this.records.push(
