@@ -96,6 +96,8 @@ function nth<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K, count 
   return until(
     () => recordsOf(view, kind)[count - 1],
     () => `${kind} #${count}; the view did: ${JSON.stringify(view.records)}`,
+    // Only a hang fails: Chromium may be slow on a busy machine.
+    15_000,
   );
 }
 

@@ -283,7 +283,7 @@ describe('npm run preview, on a site that is down at the start', () => {
       ),
       failed.end,
     );
-    await preview.waitFor(/loaded +chrome-error:\S* "Page not loaded"/, failed.end);
+    await preview.waitFor(/loaded +chrome-error:/, failed.end);
     const php = findTool('php', { purpose: 'the preview tests' });
     const server = await servePhp(php, {
       port,

@@ -764,6 +764,8 @@ export class BrowserWebView {
     // A sub-frame's, a sub-resource's, or a load a newer one replaced: none of it counts.
     if (newest === undefined || newest.id !== requestId) return;
     // Applied once its error page is in: a load started before that may be cut short by it.
+    // Only the newest load's failure is kept; one of an older load can no longer count.
+    state.failures.clear();
     state.failures.set(requestId, {
       address: newest.address,
       error,
@@ -798,7 +800,8 @@ export class BrowserWebView {
     const errorPage = frame.unreachableUrl !== undefined || schemeOf(frame.url) === 'chrome-error:';
     state.shown = { loaderId: frame.loaderId, errorPage };
     const failure = state.failures.get(frame.loaderId);
-    state.failures.clear();
+    // An older load's error page may come in after a newer load failed: that one stays.
+    state.failures.delete(frame.loaderId);
     // Only while its load is still the newest: an older load's error never hides a newer one.
     if (!errorPage || failure === undefined || state.newest?.id !== frame.loaderId) return;
     if (failure.retried) {
@@ -895,8 +898,9 @@ export class BrowserWebView {
     const { session } = state;
     const { requestId, request, frameId } = paused;
     const isMainFrame = frameId === state.mainFrameId;
-    const hold = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    const follow = () => session.send('Fetch.continueRequest', { requestId });
+    const hold = () =>
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ifStillThere);
+    const follow = () => session.send('Fetch.continueRequest', { requestId }).catch(ifStillThere);
 
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
       if (!isDownload(paused)) {
@@ -1116,6 +1120,15 @@ function escapeHtml(text: string): string {
 /** Schemes the system web view loads itself; the device view keeps every other out. */
 export function isShownScheme(url: string): boolean {
   return WEB_SCHEMES.has(schemeOf(url));
+}
+
+/**
+ * A request a newer navigation cancelled while the view was deciding is gone from Chromium
+ * too: there is nothing left to hold or to let go.
+ */
+function ifStillThere(error: unknown): never | undefined {
+  if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return undefined;
+  throw error;
 }
 
 /** Once for the view's own load of this address: the address as the view was asked. */
