@@ -316,6 +316,31 @@ describe('answers of the site', () => {
   });
 });
 
+describe('a failure that is not retried', () => {
+  test('with a query still gets the page without it, and no word of trying again', async () => {
+    // Redirected to itself for ever, with a query each time.
+    const address = `${testSite().baseAddress}bucle.php?v=0`;
+    const view = await show(address);
+    const page = await nth(view, 'error page');
+    expect(page).toEqual({
+      kind: 'error page',
+      url: expect.stringMatching(/bucle\.php\?v=/),
+      retried: false,
+    });
+    const error = await shown(view);
+    expect(error.text.split('\n').filter((line) => line !== '')).toEqual([
+      ERROR_PAGE_TITLE,
+      `http://127.0.0.1/bucle.php`,
+      'net::ERR_TOO_MANY_REDIRECTS',
+    ]);
+    clock.advance(RETRY_CAP_MS);
+    view.networkAvailable();
+    await pause(200);
+    expect(recordsOf(view, 'retry due')).toEqual([]);
+    expect(view.loads()).toEqual([address]);
+  });
+});
+
 describe('a pending retry', () => {
   const start = () => `${testSite().baseAddress}estado.php?codigo=200`;
   const failing = () => `${testSite().baseAddress}arranque.php?clave=siempre&veces=1000`;
