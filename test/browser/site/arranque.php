@@ -17,7 +17,7 @@ fclose($handle);
 
 if ($seen < $times) {
     http_response_code(503);
-    if (isset($_GET['espera'])) header('Retry-After: ' . $_GET['espera']);
+    if (isset($_GET['espera'])) header('Retry-After: ' . (int) $_GET['espera']);
     $title = 'Arrancando';
 } else {
     $title = 'Arrancado';

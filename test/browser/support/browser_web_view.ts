@@ -382,7 +382,7 @@ export class BrowserWebView {
   }
 
   /** The retry waiting for its time, if any. */
-  get pendingRetry() {
+  get pendingRetry(): PendingRetry | undefined {
     return this.retry.pending;
   }
 
