@@ -12,6 +12,7 @@ import {
 import { openChromiumWindow, type ScreenName } from './chromium_window';
 import { dataFolder, type DataFolder } from './data_folder';
 import { ErrorLog, previewDevice } from './node_device';
+import { retryLine } from './retry_lines';
 import { setStartSession } from './start_session';
 import { whenStopRequested } from './stop_request';
 import { Terminal } from './terminal';
@@ -132,6 +133,7 @@ export async function runStart(config: StartConfig): Promise<void> {
   const strayPages = context.pages();
   context.on('page', (page) => watchPage(page, terminal, config, folder));
   const host = new BrowserWebViewHost(context);
+  host.onRetryRecord = (record) => terminal.line('retry', retryLine(record));
   installBrowserWebViewHost(host);
 
   let renderer: RenderedTree | undefined;

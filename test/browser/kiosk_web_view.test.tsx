@@ -612,7 +612,9 @@ describe('a lost renderer', () => {
 });
 
 describe('an unreachable site', () => {
-  test('is loaded once and its error page stays: nothing reloads it, nothing is offered', async () => {
+  test('is loaded again only by the view’s own retry: Chromium’s reload is off, nothing is offered', async () => {
+    // The retry waits on a clock the test does not move.
+    shortenTimings({ clock: new ManualClock() });
     // A port nothing listens on: the connection is refused.
     const address = `http://127.0.0.1:${await freePort()}/sistema/loginOvelin.php?usuario=u`;
     const { view, asked } = await show(address, () => 'navigate');
@@ -625,6 +627,7 @@ describe('an unreachable site', () => {
       { kind: 'load failed', url: address, error: 'net::ERR_CONNECTION_REFUSED' },
     ]);
     expect(view.loads()).toEqual([address]);
+    expect(view.pendingRetry).toMatchObject({ address, attempt: 0 });
     expect(asked).toEqual([]);
     expect(view.offered()).toEqual([]);
   });

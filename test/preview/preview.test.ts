@@ -4,8 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { DEMO_SITE_FOLDER } from '../../preview/demo_site';
 import { encodeQueryValue } from '../../src/query_encoding';
-import { freePort } from '../../scripts/local_servers';
+import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
+import { findTool } from '../../scripts/local_tools';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
@@ -264,24 +266,48 @@ describe('npm run preview, headless, on the demo site', () => {
   });
 });
 
-describe('npm run preview, on a site that cannot be reached', () => {
-  it('shows the failure once and stays, as the device does', async () => {
-    // A port nobody listens on: every load is refused at once.
-    const site = `https://127.0.0.1:${await freePort()}/`;
+describe('npm run preview, on a site that is down at the start', () => {
+  it('loads the page by itself once the site is up, with no reload of Chromium’s own', async () => {
+    // A port nobody listens on yet: every load is refused at once.
+    const port = await freePort();
+    const site = `http://127.0.0.1:${port}/`;
     const preview = await startPreview(newDataFolder(), site);
     started.push(preview);
 
-    const failed = await preview.waitFor(/failed +https:\/\/127\.0\.0\.1:\d+\/: net::ERR_/);
+    const failed = await preview.waitFor(
+      new RegExp(`failed +${site}: net::ERR_CONNECTION_REFUSED`),
+    );
+    const due = await preview.waitFor(
+      new RegExp(
+        `retry +${site}: net::ERR_CONNECTION_REFUSED; loaded again in \\d+\\.\\d s \\(attempt 1\\)`,
+      ),
+      failed.end,
+    );
     await preview.waitFor(/loaded +chrome-error:/, failed.end);
-    // Chromium's own error page would reload itself within a second or two.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const php = findTool('php', { purpose: 'the preview tests' });
+    const server = await servePhp(php, {
+      port,
+      root: DEMO_SITE_FOLDER,
+      env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}` },
+    });
+    try {
+      await preview.waitFor(new RegExp(`retry +${site}: loaded again, its wait is over`), due.end);
+      await preview.waitFor(new RegExp(`loaded +${site} "Demo site: home"`), due.end);
+    } finally {
+      await stopProcess(server);
+    }
+    expect(await preview.quit()).toBe(0);
 
     const lines = (kind: string) =>
       preview.output.split('\n').filter((l) => l.includes(` ${kind} `));
+    // The start address is the app's one load; every other is the view's own retry.
     expect(lines('load')).toHaveLength(1);
-    expect(lines('failed')).toHaveLength(1);
     expect(lines('offered')).toEqual([]);
-    expect(await preview.quit()).toBe(0);
+    expect(lines('loaded').filter((l) => l.includes('"Demo site: home"'))).toHaveLength(1);
+    // Each failure has the view's retry after it, and nothing else loads the page again.
+    expect(lines('failed')).toHaveLength(
+      lines('retry').filter((l) => l.includes('(attempt')).length,
+    );
   });
 });
 

@@ -7,6 +7,13 @@ import type {
   NativeNavigationEvent,
 } from '../../../modules/kiosk-web-view/src/KioskWebView.types';
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
+import {
+  isRetriedNetError,
+  isRetriedStatus,
+  LoadRetry,
+  type PendingRetry,
+  type RetryCause,
+} from './load_retry';
 import { CHANNEL_BINDING, channelScript, type AttachedChannel } from './page_channels';
 import { systemClock, type ViewClock } from './view_clock';
 import { WindowGate } from './window_gate';
@@ -16,7 +23,8 @@ import { WindowGate } from './window_gate';
 // with the frame's real origin, and every navigation Android would offer held and reported
 // instead of followed. It speaks CDP on a session of its own, so nothing of Playwright's
 // page machinery shows in the page. Like the device view it outlives its renderer: a page
-// whose renderer dies is replaced by a new one at the first address.
+// whose renderer dies is replaced by a new one at the first address. And like it, a main-frame
+// load that failed for want of the network or the server is loaded again (load_retry.ts).
 
 export interface ViewConfig extends KioskWebViewSettings {
   readonly initialUrl: string;
@@ -45,6 +53,8 @@ export interface ViewTimings {
   readonly pendingWindowMs: number;
   /** What the delays are counted on; a test may hand in one it moves itself. */
   readonly clock: ViewClock;
+  /** In [0, 1): where in its step each retry's wait falls. */
+  readonly random: () => number;
 }
 
 export const DEVICE_TIMINGS: ViewTimings = {
@@ -53,6 +63,7 @@ export const DEVICE_TIMINGS: ViewTimings = {
   settledPageMs: 60_000,
   pendingWindowMs: 10_000,
   clock: systemClock,
+  random: Math.random,
 };
 
 export const RENDERER_GONE: NativeErrorEvent = {
@@ -87,7 +98,32 @@ export type ViewRecord =
   | { readonly kind: 'renderer gone' }
   | { readonly kind: 'recreated'; readonly url: string; readonly at: number }
   | { readonly kind: 'window'; readonly change: WindowChange; readonly url?: string }
+  /** A failed main-frame load that will be loaded again, `due` on the view's clock. */
+  | {
+      readonly kind: 'retry due';
+      readonly url: string;
+      /** Chromium's net::ERR_ name, or "HTTP " and the status. */
+      readonly reason: string;
+      readonly attempt: number;
+      readonly waitMs: number;
+      readonly due: number;
+    }
+  | { readonly kind: 'retry'; readonly url: string; readonly why: RetryCause }
+  | { readonly kind: 'retry cancelled'; readonly url: string; readonly why: RetryEnd }
+  | { readonly kind: 'network available'; readonly from: 'the harness' | 'the online event' }
+  /** The device's own error page, in place of Chromium's. */
+  | { readonly kind: 'error page'; readonly url: string; readonly retried: boolean }
   | { readonly kind: 'released' };
+
+/** The records about retries, which the preview tells as they come. */
+export type RetryRecord = Extract<
+  ViewRecord,
+  { readonly kind: 'retry due' | 'retry' | 'retry cancelled' | 'network available' }
+>;
+
+/** What ends a pending retry before it is due. */
+export type RetryEnd =
+  'another load' | 'a page loaded' | 'a new renderer' | 'a window taken over' | 'released';
 
 type SettingName = keyof KioskWebViewSettings;
 const SETTING_NAMES: readonly SettingName[] = [
@@ -104,6 +140,13 @@ const HELD_SCHEMES = new Set<string>(EXTERNAL_SCHEMES.map((scheme) => `${scheme}
 
 const CHANNELS_FAULT = 'Web view channels';
 
+/**
+ * The device hears from Android when the network is back. Here the error page's own online
+ * event tells it, in a world of its own that no page script reaches.
+ */
+const NETWORK_WORLD = 'kiosk-network';
+const NETWORK_BINDING = '__kioskNetworkAvailable';
+
 interface FrameContext {
   readonly origin: string;
   readonly frameId: string;
@@ -111,6 +154,8 @@ interface FrameContext {
 
 interface PausedRequest {
   readonly requestId: string;
+  /** The Network domain's id of the request: for a navigation, its loader's id. */
+  readonly networkId?: string;
   readonly request: { readonly url: string; readonly method: string };
   readonly frameId: string;
   readonly redirectedRequestId?: string;
@@ -143,12 +188,38 @@ interface PageState {
   scriptId: string | undefined;
   readonly contexts: Map<number, FrameContext>;
   /** The view's own loads whose request has not been seen yet: Android does not offer them. */
-  readonly ownLoads: string[];
+  readonly ownLoads: OwnLoad[];
+  /**
+   * The newest main-frame navigation, as onPageStarted would tell it: its request's id once
+   * seen (none for a load not sent yet), and its address as loaded. Only its failure counts.
+   */
+  newest: { readonly id: string | undefined; readonly address: string } | undefined;
+  /** Failures of main-frame loads, by request id, until their error page is in. */
+  readonly failures: Map<string, MainFrameFailure>;
+  /** The last answer of the newest navigation. */
+  answer: { readonly id: string; readonly status: number } | undefined;
+  /** The document the main frame shows now: its loader, and whether it is an error page. */
+  shown: { readonly loaderId: string; readonly errorPage: boolean } | undefined;
+}
+
+interface OwnLoad {
+  /** As Chromium puts it on the request. */
+  readonly form: string;
+  /** As the view was asked to load it: a retry loads exactly this. */
+  readonly address: string;
+}
+
+interface MainFrameFailure {
+  readonly address: string;
+  readonly error: string;
+  readonly retried: boolean;
 }
 
 interface PendingWindow {
   readonly page: Page;
   readonly cancelTimer: () => void;
+  /** Ends the gate's watch on service workers for this window. */
+  readonly endExpectation: () => void;
   session?: CDPSession;
 }
 
@@ -205,6 +276,8 @@ export class BrowserWebView {
   /** Faults already sent to JavaScript: each once per view. */
   private readonly reported = new Set<string>();
   private pendingWindow: PendingWindow | undefined;
+  /** Windows Chromium said a page opens, not reported yet, oldest first; see WindowGate. */
+  private readonly expectedWindows: (() => void)[] = [];
   private cancelRecreation: (() => void) | undefined;
   private lastRecreation: number | undefined;
   private recreateInterval: number;
@@ -212,6 +285,7 @@ export class BrowserWebView {
   private readonly keptSchemes = new Set<string>();
   private released = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly retry: LoadRetry;
 
   constructor(
     private readonly browser: BrowserContext,
@@ -219,8 +293,17 @@ export class BrowserWebView {
     config: ViewConfig,
     private readonly events: ViewEvents,
     private readonly timings: ViewTimings = DEVICE_TIMINGS,
+    private readonly onRetryRecord: (record: RetryRecord) => void = () => undefined,
   ) {
     this.recreateInterval = timings.recreateIntervalMs;
+    this.retry = new LoadRetry({
+      clock: timings.clock,
+      random: timings.random,
+      load: (address, why) => {
+        this.noteRetry({ kind: 'retry', url: address, why });
+        void this.run(`loading ${address} again`, async () => this.startLoad(address));
+      },
+    });
     this.applied = config;
     this.initialUrl = config.initialUrl;
     this.attachChannels(config.channelNames, config.allowedOriginRules);
@@ -288,12 +371,29 @@ export class BrowserWebView {
     }
   }
 
+  /**
+   * The device's default network is available again: a pending retry is loaded now. Tests
+   * call it as Android's network callback would; a page's online event calls it too.
+   */
+  networkAvailable(from: 'the harness' | 'the online event' = 'the harness'): void {
+    if (this.released) return;
+    this.noteRetry({ kind: 'network available', from });
+    this.retry.networkAvailable();
+  }
+
+  /** The retry waiting for its time, if any. */
+  get pendingRetry(): PendingRetry | undefined {
+    return this.retry.pending;
+  }
+
   release(): Promise<void> {
     if (this.released) return this.queue;
+    this.cancelRetry('released');
     this.released = true;
     this.records.push({ kind: 'released' });
     this.cancelRecreation?.();
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    this.endExpectedWindows();
     // The page stays readable, closed, for a test to look at.
     const state = this.current;
     this.queue = this.queue.then(() => closePage(state));
@@ -432,6 +532,10 @@ export class BrowserWebView {
       scriptId: undefined,
       contexts: new Map(),
       ownLoads: [],
+      newest: undefined,
+      failures: new Map(),
+      answer: undefined,
+      shown: undefined,
     };
     if (this.released) {
       await closePage(state);
@@ -457,7 +561,29 @@ export class BrowserWebView {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === CHANNEL_BINDING && live()) {
         this.deliverMessage(state, payload, executionContextId);
+      } else if (name === NETWORK_BINDING && live()) {
+        this.networkAvailable('the online event');
       }
+    });
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      if (live() && type === 'Document') this.mainFrameFailed(state, requestId, errorText);
+    });
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (live() && type === 'Document') {
+        this.mainFrameAnswered(state, requestId, response.status, response.headers);
+      }
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (live() && frame.id === state.mainFrameId) this.mainFrameCommitted(state, frame);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (live() && frameId === state.mainFrameId) this.sameDocumentNavigation(state, url);
+    });
+    session.on('Page.loadEventFired', () => {
+      if (live()) this.mainFrameLoaded(state);
+    });
+    session.on('Page.windowOpen', () => {
+      if (live()) this.windowOpening();
     });
     session.on('Fetch.requestPaused', (event) => {
       if (!live()) {
@@ -481,6 +607,11 @@ export class BrowserWebView {
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+      session.send('Runtime.addBinding', {
+        name: NETWORK_BINDING,
+        executionContextName: NETWORK_WORLD,
+      }),
+      session.send('Network.enable'),
       session.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
@@ -501,7 +632,9 @@ export class BrowserWebView {
   private rendererGone(state: PageState): void {
     this.current = undefined;
     this.records.push({ kind: 'renderer gone' });
+    this.cancelRetry('a new renderer');
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow);
+    this.endExpectedWindows();
     this.nativeError('renderer', RENDERER_GONE);
     // At once, not queued: a request in flight to the dead renderer is answered only when
     // its page closes, and would hold up everything after it.
@@ -568,8 +701,11 @@ export class BrowserWebView {
       this.records.push({ kind: 'load dropped', url });
       return;
     }
-    state.ownLoads.push(requestForm(url));
+    state.ownLoads.push({ form: requestForm(url), address: url });
     this.records.push({ kind: 'load', url });
+    // Its request is not sent yet: a failure that comes meanwhile is an older load's.
+    this.cancelRetry('another load');
+    state.newest = { id: undefined, address: url };
     // Like WebView.loadUrl: started, not waited for. What the page then shows is its own.
     state.session.send('Page.navigate', { url }).then(
       (result) => {
@@ -583,6 +719,146 @@ export class BrowserWebView {
         }
       },
     );
+  }
+
+  // Retries --------------------------------------------------------------------------------
+  //
+  // What the device learns from onPageStarted, onReceivedError, onReceivedHttpError and
+  // onPageFinished, read here from the page's Network and Page events.
+
+  private cancelRetry(why: RetryEnd): void {
+    const pending = this.retry.pending;
+    if (pending === undefined) return;
+    this.noteRetry({ kind: 'retry cancelled', url: pending.address, why });
+    this.retry.cancel();
+  }
+
+  private noteRetryDue(reason: string, pending: PendingRetry): void {
+    const { address, attempt, waitMs, due } = pending;
+    this.noteRetry({ kind: 'retry due', url: address, reason, attempt, waitMs, due });
+  }
+
+  private noteRetry(record: RetryRecord): void {
+    this.records.push(record);
+    this.onRetryRecord(record);
+  }
+
+  /** A main-frame request the view lets through: a new navigation, or a redirect of one. */
+  private mainFrameStarted(state: PageState, paused: PausedRequest, own: string | undefined): void {
+    const id = paused.networkId;
+    if (paused.redirectedRequestId !== undefined) {
+      // The same navigation, on to a new address: that one is what failed, if it fails.
+      const { newest } = state;
+      if (newest !== undefined && (newest.id === id || newest.id === paused.redirectedRequestId)) {
+        state.newest = { id, address: paused.request.url };
+      }
+      return;
+    }
+    // The view's own loads ended any retry when they were asked for.
+    if (own === undefined) this.cancelRetry('another load');
+    state.newest = { id, address: own ?? paused.request.url };
+  }
+
+  private mainFrameFailed(state: PageState, requestId: string, error: string): void {
+    const { newest } = state;
+    // A sub-frame's, a sub-resource's, or a load a newer one replaced: none of it counts.
+    if (newest === undefined || newest.id !== requestId) return;
+    // Applied once its error page is in: a load started before that may be cut short by it.
+    // Only the newest load's failure is kept; one of an older load can no longer count.
+    state.failures.clear();
+    state.failures.set(requestId, {
+      address: newest.address,
+      error,
+      retried: isRetriedNetError(error),
+    });
+  }
+
+  private mainFrameAnswered(
+    state: PageState,
+    requestId: string,
+    status: number,
+    headers: Readonly<Record<string, unknown>>,
+  ): void {
+    const { newest } = state;
+    if (newest === undefined || newest.id !== requestId) return;
+    state.answer = { id: requestId, status };
+    const retryAfter = Object.entries(headers).find(
+      ([name]) => name.toLowerCase() === 'retry-after',
+    )?.[1];
+    const pending = this.retry.answered(
+      newest.address,
+      status,
+      typeof retryAfter === 'string' ? retryAfter : undefined,
+    );
+    if (pending !== undefined) this.noteRetryDue(`HTTP ${status}`, pending);
+  }
+
+  private mainFrameCommitted(
+    state: PageState,
+    frame: { readonly loaderId: string; readonly url: string; readonly unreachableUrl?: string },
+  ): void {
+    const errorPage = frame.unreachableUrl !== undefined || schemeOf(frame.url) === 'chrome-error:';
+    state.shown = { loaderId: frame.loaderId, errorPage };
+    const failure = state.failures.get(frame.loaderId);
+    // An older load's error page may come in after a newer load failed: that one stays.
+    state.failures.delete(frame.loaderId);
+    // Only while its load is still the newest: an older load's error never hides a newer one.
+    if (!errorPage || failure === undefined || state.newest?.id !== frame.loaderId) return;
+    if (failure.retried) {
+      const pending = this.retry.failed(failure.address, failure.error);
+      if (pending !== undefined) this.noteRetryDue(failure.error, pending);
+    }
+    if (failure.retried || hasQuery(failure.address)) {
+      void this.run('showing the error page', () =>
+        this.showErrorPage(state, frame.loaderId, failure),
+      );
+    }
+  }
+
+  /** As doUpdateVisitedHistory: history.pushState and fragments are navigations too. */
+  private sameDocumentNavigation(state: PageState, url: string): void {
+    this.cancelRetry('another load');
+    state.newest = { id: state.shown?.loaderId, address: url };
+  }
+
+  /** As onPageFinished: a page of the newest navigation that is neither an error nor a 5xx. */
+  private mainFrameLoaded(state: PageState): void {
+    const { shown, newest, answer } = state;
+    if (shown === undefined || shown.errorPage || newest?.id !== shown.loaderId) return;
+    if (answer?.id === shown.loaderId && isRetriedStatus(answer.status)) return;
+    this.cancelRetry('a page loaded');
+    this.retry.succeeded();
+  }
+
+  /**
+   * Chromium's error page shows the whole address, and the login address carries the saved
+   * login in its query: the device shows its own page, without the query.
+   */
+  private async showErrorPage(
+    state: PageState,
+    loaderId: string,
+    failure: MainFrameFailure,
+  ): Promise<void> {
+    // Checked just before sending: a load asked for after this is sent after it, so this
+    // page never lands on a newer one.
+    const stillShown = () =>
+      this.current === state && state.shown?.loaderId === loaderId && state.newest?.id === loaderId;
+    if (!stillShown()) return;
+    const { session, mainFrameId } = state;
+    await session.send('Page.setDocumentContent', {
+      frameId: mainFrameId,
+      html: errorPageHtml(failure.address, failure.error, failure.retried),
+    });
+    this.records.push({ kind: 'error page', url: failure.address, retried: failure.retried });
+    if (!failure.retried || !stillShown()) return;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: mainFrameId,
+      worldName: NETWORK_WORLD,
+    });
+    await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `addEventListener('online', () => ${NETWORK_BINDING}(''))`,
+    });
   }
 
   private deliverMessage(state: PageState, payload: string, executionContextId: number): void {
@@ -622,8 +898,9 @@ export class BrowserWebView {
     const { session } = state;
     const { requestId, request, frameId } = paused;
     const isMainFrame = frameId === state.mainFrameId;
-    const hold = () => session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    const follow = () => session.send('Fetch.continueRequest', { requestId });
+    const hold = () =>
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ifStillThere);
+    const follow = () => session.send('Fetch.continueRequest', { requestId }).catch(ifStillThere);
 
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
       if (!isDownload(paused)) {
@@ -644,18 +921,24 @@ export class BrowserWebView {
       await hold();
       if (!isMainFrame) {
         this.records.push({ kind: 'left to its frame', url: external });
-      } else if (!takeOwnLoad(state, external)) {
+      } else if (takeOwnLoad(state, external) === undefined) {
         this.keepOut(external);
       }
       return;
     }
+    const firstHop = paused.redirectedRequestId === undefined;
+    const own =
+      isMainFrame && firstHop && request.method === 'GET'
+        ? takeOwnLoad(state, request.url)
+        : undefined;
     const offered =
       this.applied.interceptNavigation &&
       isMainFrame &&
+      firstHop &&
       request.method === 'GET' &&
-      paused.redirectedRequestId === undefined &&
-      !takeOwnLoad(state, request.url);
+      own === undefined;
     if (!offered) {
+      if (isMainFrame) this.mainFrameStarted(state, paused, own);
       await follow();
       return;
     }
@@ -695,10 +978,29 @@ export class BrowserWebView {
   // the gate stops its requests, and hands the view their addresses, even those asked for
   // before Chromium reports the window.
 
+  /** Told before the window is: the gate stops what a service worker sends on for it. */
+  private windowOpening(): void {
+    const end = this.gate.expectWindow();
+    const cancelTimer = this.timings.clock.after(this.timings.pendingWindowMs, () => done());
+    const done = () => {
+      cancelTimer();
+      end();
+      const index = this.expectedWindows.indexOf(done);
+      if (index >= 0) this.expectedWindows.splice(index, 1);
+    };
+    this.expectedWindows.push(done);
+  }
+
+  private endExpectedWindows(): void {
+    for (const done of [...this.expectedWindows]) done();
+  }
+
   private windowOpened(popup: Page): void {
     if (this.pendingWindow !== undefined) this.discardWindow(this.pendingWindow, 'replaced');
+    const expected = this.expectedWindows.shift();
     const entry: PendingWindow = {
       page: popup,
+      endExpectation: expected ?? (() => undefined),
       cancelTimer: this.timings.clock.after(this.timings.pendingWindowMs, () =>
         this.discardWindow(entry, 'timed out'),
       ),
@@ -746,6 +1048,7 @@ export class BrowserWebView {
   private takeOverWindow(entry: PendingWindow, url: string): void {
     if (this.pendingWindow !== entry || this.released) return;
     this.discardWindow(entry, 'taken over', url);
+    this.cancelRetry('a window taken over');
     if (!isShownScheme(url)) this.keepOut(url);
     else if (this.applied.interceptNavigation) this.offer(url);
     else void this.loadUrl(url);
@@ -754,6 +1057,7 @@ export class BrowserWebView {
   private discardWindow(entry: PendingWindow, change?: WindowChange, url?: string): void {
     if (this.pendingWindow === entry) this.pendingWindow = undefined;
     entry.cancelTimer();
+    entry.endExpectation();
     this.gate.forget(entry.page);
     if (change !== undefined) {
       this.records.push(
@@ -769,18 +1073,73 @@ export function keptOutMessage(scheme: string): string {
   return `A link to a "${scheme}" address was not followed: the web view cannot show it, so the page stays`;
 }
 
+/** The device's page for a failed load: scheme, host and path only, never the query. */
+export function errorPageHtml(address: string, error: string, retried: boolean): string {
+  const reason = error.trim() === '' ? 'The page could not be loaded.' : error;
+  const lines = [shownAddress(address), reason];
+  if (retried) lines.push(RETRY_LINE);
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${ERROR_PAGE_TITLE}</title></head><body><h1>${ERROR_PAGE_TITLE}</h1>` +
+    lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('') +
+    '</body></html>'
+  );
+}
+
+export const ERROR_PAGE_TITLE = 'Page not loaded';
+export const RETRY_LINE = 'The kiosk tries again by itself.';
+
+/** As Android's Uri gives them: scheme, host (no port) and the decoded path. */
+function shownAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    let path = url.pathname;
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // Kept as it came.
+    }
+    return `${url.protocol}//${url.hostname}${path}`;
+  } catch {
+    return address.split(/[?#]/)[0] ?? '';
+  }
+}
+
+function hasQuery(address: string): boolean {
+  return /^[^#]*\?/.test(address);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
 /** Schemes the system web view loads itself; the device view keeps every other out. */
 export function isShownScheme(url: string): boolean {
   return WEB_SCHEMES.has(schemeOf(url));
 }
 
-/** True once for the view's own load of this address. */
-function takeOwnLoad(state: PageState, url: string): boolean {
-  const index = state.ownLoads.indexOf(requestForm(url));
-  if (index < 0) return false;
+/**
+ * A request a newer navigation cancelled while the view was deciding is gone from Chromium
+ * too: there is nothing left to hold or to let go.
+ */
+function ifStillThere(error: unknown): never | undefined {
+  if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return undefined;
+  throw error;
+}
+
+/** Once for the view's own load of this address: the address as the view was asked. */
+function takeOwnLoad(state: PageState, url: string): string | undefined {
+  const form = requestForm(url);
+  const index = state.ownLoads.findIndex((load) => load.form === form);
+  if (index < 0) return undefined;
+  const address = state.ownLoads[index]?.address;
   // Loads started before it and never seen were replaced by it.
   state.ownLoads.splice(0, index + 1);
-  return true;
+  return address;
 }
 
 // Detached first: a page whose session still intercepts its requests does not close. A
@@ -811,6 +1170,8 @@ export class BrowserWebViewHost {
   readonly views: BrowserWebView[] = [];
   /** The clocks of the views opened from now on. */
   timings: ViewTimings = DEVICE_TIMINGS;
+  /** Told each retry of every view, as it comes. */
+  onRetryRecord: (record: RetryRecord) => void = () => undefined;
   private readonly gate: WindowGate;
 
   constructor(readonly context: BrowserContext) {
@@ -818,7 +1179,14 @@ export class BrowserWebViewHost {
   }
 
   open(config: ViewConfig, events: ViewEvents): BrowserWebView {
-    const view = new BrowserWebView(this.context, this.gate, config, events, this.timings);
+    const view = new BrowserWebView(
+      this.context,
+      this.gate,
+      config,
+      events,
+      this.timings,
+      (record) => this.onRetryRecord(record),
+    );
     this.views.push(view);
     return view;
   }

@@ -73,6 +73,8 @@ export async function launchChromium(): Promise<RunningChromium> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A name that cannot resolve fails at once, whatever the machine's DNS does.
+    '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
     ...WEB_VIEW_LIKE_ARGS,
     ...(asRoot ? ['--no-sandbox'] : []),
   ];

@@ -39,6 +39,11 @@ export interface TestSite {
   /** Every request so far, favicon requests left out. */
   requests(): SiteRequest[];
   logins(): LoginRecord[];
+  /**
+   * The same site, noting into the same requests, served from now on at `port` too: a
+   * server that comes up late. Stopped with the site, or by the function it gives.
+   */
+  serveAlsoOn(port: number): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 }
 
@@ -97,6 +102,11 @@ export async function startTestSite(): Promise<TestSite> {
           (request) => request.path !== '/favicon.ico',
         ),
       logins: () => readLines<LoginRecord>(path.join(recordDir, 'logins.jsonl')),
+      async serveAlsoOn(port) {
+        const child = await servePhp(php, { port, root: SITE_DIR, router: ROUTER, env });
+        started.push(child);
+        return () => stopProcess(child);
+      },
       async stop() {
         await Promise.all(started.map(stopProcess));
         fs.rmSync(recordDir, { recursive: true, force: true });

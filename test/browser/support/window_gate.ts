@@ -22,6 +22,8 @@ export class WindowGate {
   private readonly silent: Page[] = [];
   /** First addresses of windows not reported yet, oldest first. */
   private readonly unclaimed: string[] = [];
+  /** Windows a page is opening, not discarded yet: while there are any, see decide(). */
+  private opening = 0;
 
   constructor(context: BrowserContext) {
     for (const page of context.pages()) this.passing.add(page);
@@ -45,6 +47,20 @@ export class WindowGate {
     return undefined;
   }
 
+  /**
+   * A page is opening a window (Chromium says so before it reports the window): until it is
+   * gone, what a service worker sends on for a document is that window's, and is stopped.
+   */
+  expectWindow(): () => void {
+    this.opening += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.opening -= 1;
+    };
+  }
+
   forget(window: Page): void {
     this.watchers.delete(window);
     this.dropSilent(window);
@@ -64,6 +80,17 @@ export class WindowGate {
       // Playwright has no frame yet only for the first request of a new window.
       page = undefined;
     }
+    // A site's service worker may send a window's navigation, a POST too, on by itself: the
+    // window's own request then never comes here. The device cannot tell whose a service
+    // worker's request is, so while a window is on its way none goes out.
+    if (this.opening > 0 && request.serviceWorker() !== null) {
+      await route.abort('failed').catch(() => undefined);
+      // A navigation's header, which a service worker's copy of the request keeps.
+      if ((await request.headerValue('upgrade-insecure-requests')) === '1') {
+        this.claim(undefined, request.url());
+      }
+      return;
+    }
     const window = page === undefined && request.isNavigationRequest();
     if (!window && (page === undefined || this.passing.has(page))) {
       await route.fallback();
@@ -71,8 +98,13 @@ export class WindowGate {
     }
     // Failed, not aborted: only then does the window commit a page, and get reported.
     await route.abort('failed').catch(() => undefined);
+    this.claim(page, request.url());
+  }
+
+  /** Hands a stopped request's address to the window it is for. */
+  private claim(page: Page | undefined, requestUrl: string): void {
     // Only the address reaches the device's view: a POST becomes a GET of it.
-    const url = externalAddressOf(request.url()) ?? request.url();
+    const url = externalAddressOf(requestUrl) ?? requestUrl;
     // Without a frame, the newest watched window that asked for nothing yet is the one.
     const owner = page ?? this.silent.at(-1);
     const watcher = owner === undefined ? undefined : this.watchers.get(owner);
