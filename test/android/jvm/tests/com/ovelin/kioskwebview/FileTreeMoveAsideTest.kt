@@ -146,7 +146,8 @@ class FileTreeMoveAsideTest {
       // Root enters any folder: the move runs as an ordinary user that owns the data folder.
       Folders.giveToChild(app)
 
-      val printed = Folders.outputOf(Folders.child("move", cache.path, File(aside, "cache-$mode").path, unprivileged = true))
+      val move = Folders.child("move", cache.path, File(aside, "cache-$mode").path, unprivileged = true)
+      val printed = Folders.outputOf(move)
 
       assertEquals(mode, "moved", printed.trim())
       assertEquals(mode, "rwx------", PosixFilePermissions.toString(Files.getPosixFilePermissions(aside.toPath())))

@@ -126,7 +126,10 @@ class FileTreeTest {
         undo()
       }
 
-    assertMatches("^Cannot delete all of .*/top: 1 left, the first .*/top/a/stuck\\.bin: remove failed: E(PERM|ACCES) ", result)
+    assertMatches(
+      "^Cannot delete all of .*/top: 1 left, the first .*/top/a/stuck\\.bin: remove failed: E(PERM|ACCES) ",
+      result,
+    )
     assertEquals(listOf("top/a/stuck.bin", *outside).sorted(), Folders.filesLeft(root))
   }
 
@@ -141,7 +144,10 @@ class FileTreeTest {
     val printed = Folders.outputOf(Folders.child("delete", top.path, unprivileged = true)).trim()
 
     // Moved up into the top folder before it was listed, it is named as it is found.
-    assertMatches("^failed: Cannot delete all of .*/top: 1 left, the first .*/top/\\.up-[0-9]+: cannot be listed$", printed)
+    assertMatches(
+      "^failed: Cannot delete all of .*/top: 1 left, the first .*/top/\\.up-[0-9]+: cannot be listed$",
+      printed,
+    )
     Folders.run(listOf("chmod", "-R", "u+rwx", root.path))
     assertEquals(listOf("top/a/b/locked/secret.txt", *outside).sorted(), Folders.filesLeft(root))
   }

@@ -11,7 +11,7 @@ import java.util.concurrent.TimeUnit
 
 /** Real folders for the tests, and the processes some of them need. */
 internal object Folders {
-  val asRoot: Boolean = System.getProperty("user.name") == "root"
+  val asRoot: Boolean = com.sun.security.auth.module.UnixSystem().uid == 0L
   const val NOBODY = 65534
 
   /** A fresh folder standing in for the app's data folder. */
@@ -163,9 +163,8 @@ internal object Folders {
     val classPath = if (asNobody) reachableClassPath else System.getProperty("java.class.path")
     val prefix =
       if (asNobody) listOf("setpriv", "--reuid=$NOBODY", "--regid=$NOBODY", "--clear-groups") else emptyList()
-    val builder =
-      ProcessBuilder(prefix + listOf(java) + options + listOf("-cp", classPath, ChildTasks::class.java.name) + arguments)
-        .redirectError(ProcessBuilder.Redirect.INHERIT)
+    val command = prefix + listOf(java) + options + listOf("-cp", classPath, ChildTasks::class.java.name) + arguments
+    val builder = ProcessBuilder(command).redirectError(ProcessBuilder.Redirect.INHERIT)
     builder.environment()["LC_ALL"] = "C.UTF-8"
     return builder.start()
   }

@@ -64,7 +64,11 @@ class TreeDeletionsTest {
           "The deletion stopped: java.lang.OutOfMemoryError: ",
         ),
         Triple("an IOException", { _ -> throw IOException("Cannot delete /x: no") }, "Cannot delete /x: no"),
-        Triple("a RuntimeException without a message", { _ -> throw IllegalStateException() }, "The deletion stopped: java.lang.IllegalStateException"),
+        Triple(
+          "a RuntimeException without a message",
+          { _ -> throw IllegalStateException() },
+          "The deletion stopped: java.lang.IllegalStateException",
+        ),
       )
     for ((case, deletion, message) in cases) {
       var calls = 0
@@ -90,7 +94,8 @@ class TreeDeletionsTest {
       object : Promise {
         override fun resolve(value: Any?) = throw IllegalStateException("settled twice")
 
-        override fun reject(code: String?, message: String?, cause: Throwable?) = throw IllegalStateException("settled twice")
+        override fun reject(code: String?, message: String?, cause: Throwable?) =
+          throw IllegalStateException("settled twice")
       }
     val after = Settled()
 

@@ -61,7 +61,8 @@ internal object FileTree {
     } catch (e: ErrnoException) {
       if (e.errno != OsConstants.ENOENT) throw IOException("Cannot move $from to $to: ${e.message}", e)
       if (!exists(from)) return false
-      throw IOException("Cannot move $from to $to: ${to.substringBeforeLast('/')} is missing (${e.message})", e)
+      val holder = to.substringBeforeLast('/')
+      throw IOException("Cannot move $from to $to: $holder is missing (${e.message})", e)
     }
     return true
   }
@@ -93,7 +94,9 @@ internal object FileTree {
         return
       }
       // A file or a link (to anything, or to nothing): the name goes, its target stays.
-      remove(holder)?.let { throw IOException("Cannot move $from aside: $holder is not a folder (${it.message})", it) }
+      remove(holder)?.let {
+        throw IOException("Cannot move $from aside: $holder is not a folder (${it.message})", it)
+      }
     }
     throw IOException("Cannot move $from aside: $holder keeps changing")
   }
