@@ -84,7 +84,7 @@ internal object FileTree {
           throw IOException("Cannot examine $holder: ${e.message}", e)
         }
       if (OsConstants.S_ISDIR(mode)) {
-        if (mode and OsConstants.S_IRWXU != OsConstants.S_IRWXU) {
+        if ((mode and OsConstants.S_IRWXU) != OsConstants.S_IRWXU) {
           try {
             Os.chmod(holder, OsConstants.S_IRWXU)
           } catch (e: ErrnoException) {
