@@ -142,7 +142,7 @@ internal object Folders {
     // The test JVM's class path lies in a folder only its owner may enter; a child that runs as
     // another user gets a copy in a folder that everyone may read.
     val copy = Files.createTempDirectory("filetree-classpath-").toFile()
-    copy.deleteOnExit()
+    Runtime.getRuntime().addShutdownHook(Thread { copy.deleteRecursively() })
     Files.setPosixFilePermissions(copy.toPath(), PosixFilePermissions.fromString("rwxr-xr-x"))
     System.getProperty("java.class.path").split(File.pathSeparator).mapIndexed { index, entry ->
       val target = File(copy, "$index-${File(entry).name}")
