@@ -1,6 +1,5 @@
 // Work that the cleanup tests need done by a process of its own (run with `node --import tsx`):
 //
-//   delete <bytes|strings> <folder>    the deletion, as another user if need be; prints the outcome
 //   write <folder> <rounds>            keeps adding and removing entries in a folder being deleted
 //   clean <cache> <files>              the start-up cleanup, saying when its first deletion starts,
 //                                      so that the test can kill it then
@@ -8,18 +7,6 @@ import * as fs from 'node:fs';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
 import { createNodeCleanupPlatform } from '../support/node_file_system';
-import { BYTE_NAMES, deleteTreeSync, STRING_NAMES } from '../support/tree_deletion';
-
-function deleteFolder(naming: string, folder: string): void {
-  try {
-    if (naming === 'bytes') deleteTreeSync(folder, BYTE_NAMES);
-    else deleteTreeSync(folder, STRING_NAMES);
-    process.stdout.write(JSON.stringify({ ok: true }));
-  } catch (error) {
-    const { message, code } = error as NodeJS.ErrnoException;
-    process.stdout.write(JSON.stringify({ ok: false, message, code }));
-  }
-}
 
 function attempt(step: () => void): void {
   try {
@@ -52,7 +39,6 @@ function clean(cache: string, files: string): void {
 }
 
 const [task, first = '', second = ''] = process.argv.slice(2);
-if (task === 'delete') deleteFolder(first, second);
-else if (task === 'write') write(first, Number(second));
+if (task === 'write') write(first, Number(second));
 else if (task === 'clean') clean(first, second);
 else throw new Error(`Unknown task ${String(task)}`);

@@ -11,6 +11,7 @@ import {
 } from '../../src/funcs/funcs';
 import { createNodeCleanupPlatform, type NodeCleanupPaths } from '../support/node_file_system';
 import {
+  asUnprivileged,
   build,
   buildDeepChain,
   findEntry,
@@ -274,14 +275,6 @@ describe('deleteCacheDir when a step fails', () => {
       left: ALL,
     },
     {
-      name: 'the move aside is refused: a file stands where the aside folder goes',
-      paths: ['cache', 'files'],
-      setUp: () => fs.writeFileSync(at(ASIDE_FOLDER)!, 'not a folder'),
-      error: { class: FileSystemFailure, message: 'Deletion failed', path: 'cache' },
-      calls: ['temporary lookup', ...moved('cache'), ...NOTHING_ASIDE],
-      left: ALL,
-    },
-    {
       name: 'the temporary existence test fails',
       paths: ['loop/cache', 'files'],
       setUp: loop('loop'),
@@ -388,7 +381,97 @@ describe('deleteCacheDir when a step fails', () => {
   );
 });
 
+describe('deleteCacheDir and whatever stands where the aside folder goes', () => {
+  const KEPT = ['databases/RKStorage', 'shared_prefs/SecureStore.xml', 'elsewhere/kept.txt'];
+  const aside = () => at(ASIDE_FOLDER)!;
+  const link = (to: string) => () => fs.symlinkSync(at(to)!, aside());
+
+  /** The Node platform, its moves made as an ordinary user that owns the data folder. */
+  function unprivilegedMoves(): CleanupPlatform {
+    const node = nodePlatform('cache', 'files');
+    return { ...node, moveAside: (p, to) => asUnprivileged(root, () => node.moveAside(p, to)) };
+  }
+
+  it.each([
+    { name: 'a file', place: () => fs.writeFileSync(aside(), 'not a folder') },
+    { name: 'a link to a folder outside', place: link('elsewhere') },
+    { name: 'a link to the data folder itself', place: () => fs.symlinkSync(root, aside()) },
+    { name: 'a link to the saved login', place: link('shared_prefs/SecureStore.xml') },
+    { name: 'a dangling link', place: link('gone') },
+    ...[0o000, 0o100, 0o400, 0o500].map((mode) => ({
+      name: `a folder with a dead run's leftovers that the app cannot enter (mode ${mode.toString(8)})`,
+      place: () => {
+        build(root, [`${ASIDE_FOLDER}/cache-k3j1/a/blob`]);
+        fs.chmodSync(aside(), mode);
+      },
+    })),
+  ])('$name: the moves go on, and nothing outside is touched', async ({ place }) => {
+    build(root, ['cache/a/blob', 'files/notes.txt', ...KEPT]);
+    place();
+    const seen: string[] = [];
+
+    await expect(deleteCacheDir(recorded(unprivilegedMoves(), seen))).resolves.toBeUndefined();
+
+    expect(seen).toEqual(steps(moved('cache'), moved('files'), DELETED));
+    expect(listTree(root).filter((entry) => entry.includes(' = '))).toEqual(
+      KEPT.map((entry) => `${entry} = ${entry}`).sort(),
+    );
+  });
+
+  it('a folder already at the place its move goes: the move fails, what is aside still goes', async () => {
+    const now = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    build(root, ['cache/a/blob', 'files/notes.txt', `${ASIDE_FOLDER}/cache-${now.toString(36)}/`]);
+    const seen: string[] = [];
+
+    const failure: unknown = await deleteCacheDir(
+      recorded(nodePlatform('cache', 'files'), seen),
+    ).catch((reason: unknown) => reason);
+    jest.restoreAllMocks();
+
+    expect(failure).toBeInstanceOf(FileSystemFailure);
+    expect(failure).toMatchObject({ message: 'Deletion failed', path: at('cache') });
+    expect((failure as FileSystemFailure).osError).toMatchObject({
+      message: expect.stringMatching(/cache-[0-9a-z]+ already exists$/),
+    });
+    expect(seen).toEqual(['temporary lookup', ...moved('cache'), ...DELETED]);
+    expect(listTree(root)).toEqual([
+      'cache/',
+      'cache/a/',
+      'cache/a/blob = cache/a/blob',
+      'files/',
+      'files/notes.txt = files/notes.txt',
+    ]);
+  });
+});
+
 describe('deleteCacheDir and entries that change under it', () => {
+  it('the aside folder gone between its making and the move: a failure, the folder stays', async () => {
+    build(root, ['cache/a/blob', 'files/notes.txt']);
+    const rename = fs.renameSync;
+    jest.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      fs.rmdirSync(path.dirname(String(to)));
+      rename(from, to);
+    });
+
+    const failure: unknown = await deleteCacheDir(nodePlatform('cache', 'files')).catch(
+      (reason: unknown) => reason,
+    );
+    jest.restoreAllMocks();
+
+    // The same ENOENT as for a folder already gone, but the folder is there: not moved.
+    expect(failure).toBeInstanceOf(FileSystemFailure);
+    expect(failure).toMatchObject({ message: 'Deletion failed', path: at('cache') });
+    expect((failure as FileSystemFailure).osError).toMatchObject({ code: 'ENOENT' });
+    expect(listTree(root)).toEqual([
+      'cache/',
+      'cache/a/',
+      'cache/a/blob = cache/a/blob',
+      'files/',
+      'files/notes.txt = files/notes.txt',
+    ]);
+  });
+
   it('a folder gone between its existence test and its move counts as deleted', async () => {
     build(root, ['cache/a/blob', 'files/notes.txt']);
     const seen: string[] = [];

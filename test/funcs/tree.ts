@@ -94,3 +94,27 @@ export function buildDeepChain(top: string, levels: number): void {
   );
   if (made.status !== 0) throw new Error(`Building the chain failed: ${made.stderr}`);
 }
+
+const NOBODY = 65534;
+
+/**
+ * Runs `step` as the unprivileged user nobody when the tests run as root (root may read and
+ * enter any folder), with what it touches given to that user first; as itself otherwise. The
+ * step is synchronous and needs no file it has not loaded yet: the checkout may lie where
+ * nobody may go (under /root, say).
+ */
+export function asUnprivileged<T>(owned: string, step: () => T): T {
+  if (process.getuid?.() !== 0 || !process.seteuid || !process.setegid) return step();
+  const chown = spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, owned], { encoding: 'utf8' });
+  if (chown.status !== 0) throw new Error(`chown ${owned} failed: ${chown.stderr}`);
+  process.setegid(NOBODY);
+  process.seteuid(NOBODY);
+  try {
+    const result = step();
+    if (result instanceof Promise) throw new Error('The unprivileged step must be synchronous');
+    return result;
+  } finally {
+    process.seteuid(0);
+    process.setegid(0);
+  }
+}

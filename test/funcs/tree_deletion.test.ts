@@ -1,12 +1,9 @@
-// The folder deletion on real folders, in both forms: the Node platform's (byte paths, on a
-// worker thread) and the stand-in of the device's FileTree.kt (the same walk with paths as Java
-// strings, as an Expo async function). Both pass the same table; where Android's strings
-// cannot do what bytes can, the row says what each gives.
+// The preview's (the Node platform's) folder deletion on real folders. The device's deletion,
+// FileTree.kt, runs the same table on the JVM (test/android/jvm/tests/).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { createFileTreeStandIn } from './native_file_tree_stand_in';
 import { deleteCacheDir } from '../../src/funcs/funcs';
 import { createNodeCleanupPlatform, deleteTreeOffThread } from '../support/node_file_system';
 import {
@@ -16,6 +13,7 @@ import {
   type Naming,
 } from '../support/tree_deletion';
 import {
+  asUnprivileged,
   build,
   buildDeepChain,
   findEntry,
@@ -27,17 +25,6 @@ import {
 
 jest.setTimeout(120_000);
 
-const IMPLEMENTATIONS = [
-  { name: 'the Node deletion', naming: 'bytes', run: (p: string) => deleteTreeOffThread(p) },
-  {
-    name: 'the FileTree.kt stand-in',
-    naming: 'strings',
-    run: (p: string) => createFileTreeStandIn().deleteTree(p),
-  },
-] as const;
-
-const ROOT_RUN = process.getuid?.() === 0;
-const NOBODY = 65534;
 const TASKS = path.join(__dirname, 'child_process_tasks.ts');
 
 let root: string;
@@ -53,14 +40,12 @@ afterEach(() => {
   removeFolder(root);
 });
 
-/** A child process running one of child_process_tasks.ts, as an unprivileged user if asked. */
-function task(args: string[], unprivileged = false): ChildProcess {
-  const asNobody = unprivileged && ROOT_RUN;
+/** A child process running one of child_process_tasks.ts. */
+function task(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', TASKS, ...args], {
     cwd: path.join(__dirname, '../..'),
     env: { ...process.env, HOME: root },
     stdio: ['ignore', 'pipe', 'inherit'],
-    ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
   });
 }
 
@@ -105,7 +90,8 @@ const filesLeft = () =>
     .map((entry) => entry.split(' = ')[1])
     .sort();
 
-describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
+describe('the Node deletion', () => {
+  const run = (p: string) => deleteTreeOffThread(p);
   const OUTSIDE = ['outside/keep.txt', 'outside/inner/keep2.txt'];
 
   it.each([
@@ -150,19 +136,10 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
     fs.mkdirSync(bad);
     fs.writeFileSync(Buffer.concat([bad, Buffer.from('/f-'), Buffer.from([0xc3])]), 'bad');
 
-    const result = await outcome(run(top));
+    // Paths are bytes here, so every name can be reached (on the device, see FileTreeTest).
+    await expect(run(top)).resolves.toBeUndefined();
 
-    if (naming === 'bytes') {
-      expect(result).toBe('deleted');
-      expect(fs.existsSync(top)).toBe(false);
-    } else {
-      // Java strings cannot name them: the folder holding them stays and is reported, the
-      // rest goes.
-      expect(result).toMatchObject({ message: expect.stringContaining('still gaining entries') });
-      expect(fs.readdirSync(top)).toEqual(['sub']);
-      expect(fs.readdirSync(path.join(top, 'sub'))).toHaveLength(1);
-      fs.rmSync(top, { recursive: true });
-    }
+    expect(fs.existsSync(top)).toBe(false);
     expect(filesLeft()).toEqual([...OUTSIDE].sort());
   });
 
@@ -189,15 +166,18 @@ describe.each(IMPLEMENTATIONS)('$name', ({ naming, run }) => {
   it('a folder that cannot be read is reported, and everything else goes', async () => {
     build(root, ['top/a/b/locked/secret.txt', 'top/a/b/near.txt', 'top/z.txt', ...OUTSIDE]);
     fs.chmodSync(path.join(top, 'a/b/locked'), 0o000);
+
     // Root reads any folder: the deletion runs as an ordinary user that owns the tree.
-    if (ROOT_RUN) spawnSync('chown', ['-R', `${NOBODY}:${NOBODY}`, root]);
+    const result = asUnprivileged(root, () => {
+      try {
+        deleteTreeSync(top, BYTE_NAMES);
+        return 'deleted';
+      } catch (error) {
+        return error;
+      }
+    });
 
-    const child = output(task(['delete', naming, top], true));
-    const { text, code } = await child;
-
-    expect(code).toBe(0);
-    expect(JSON.parse(text)).toMatchObject({
-      ok: false,
+    expect(result).toMatchObject({
       code: 'EACCES',
       message: expect.stringMatching(/^Cannot delete all of .*: 1 left, the first .*locked: /),
     });

@@ -82,30 +82,55 @@ export function deleteTreeOffThread(target: string, followLinks = false): Promis
   });
 }
 
-/** As the device does it: one rename, into a real folder, never over anything. */
-function moveAside(target: string, aside: string): void {
-  const holder = path.dirname(aside);
+/** What lstat finds at `target`, or null for nothing there; any other failure throws. */
+function lstatOrNull(target: string): fs.Stats | null {
   try {
-    fs.mkdirSync(holder, { mode: 0o700 });
+    return fs.lstatSync(target);
   } catch (error) {
-    if (code(error) !== 'EEXIST') throw error;
-  }
-  // A link there would take the folder somewhere else.
-  if (!fs.lstatSync(holder).isDirectory()) throw new Error(`${holder} is not a folder`);
-  if (fs.existsSync(aside) || isLink(aside)) throw new Error(`${aside} already exists`);
-  try {
-    fs.renameSync(target, aside);
-  } catch (error) {
-    // Already gone counts as moved.
-    if (code(error) !== 'ENOENT') throw error;
+    if (code(error) === 'ENOENT') return null;
+    throw error;
   }
 }
 
-function isLink(target: string): boolean {
+/**
+ * Makes the folder that collects what is moved aside, dealing with whatever stands in its
+ * place so that the cleanup goes on: a file or a link is removed itself (never followed) and
+ * the folder made again; a folder the app cannot enter gets back its owner's rights.
+ */
+function makeHolder(holder: string): void {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.mkdirSync(holder, { mode: 0o700 });
+      return;
+    } catch (error) {
+      if (code(error) !== 'EEXIST') throw error;
+    }
+    const found = lstatOrNull(holder);
+    // Gone again since mkdir found it: make it once more.
+    if (found === null) continue;
+    if (found.isDirectory()) {
+      if ((found.mode & 0o700) !== 0o700) fs.chmodSync(holder, 0o700);
+      return;
+    }
+    fs.unlinkSync(holder);
+  }
+  throw new Error(`${holder} keeps changing`);
+}
+
+/** As the device does it: one rename, into a real folder beside the moved one, never over anything. */
+function moveAside(target: string, aside: string): void {
+  const from = target.replace(/\/+$/, '');
+  const holder = path.dirname(aside);
+  if (path.dirname(holder) !== path.dirname(from) || holder === from) {
+    throw new Error(`Not a folder beside ${from}: ${holder}`);
+  }
+  makeHolder(holder);
+  if (lstatOrNull(aside) !== null) throw new Error(`${aside} already exists`);
   try {
-    return fs.lstatSync(target).isSymbolicLink();
-  } catch {
-    return false;
+    fs.renameSync(from, aside);
+  } catch (error) {
+    // ENOENT: the folder is gone (counts as moved), or the holder is (a failure).
+    if (code(error) !== 'ENOENT' || lstatOrNull(from) !== null) throw error;
   }
 }
 

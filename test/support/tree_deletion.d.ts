@@ -1,4 +1,4 @@
-// Types of tree_deletion.js, the Node platform's folder deletion.
+// Types of tree_deletion.js, the preview's (the Node platform's) folder deletion.
 
 /** A folder that keeps gaining entries (a writer still at work in it) is listed this often. */
 export const LISTINGS_PER_FOLDER: number;
@@ -14,9 +14,6 @@ export interface Naming<P extends string | Buffer> {
 
 /** Paths as bytes, as the system has them: any name can be reached, valid UTF-8 or not. */
 export const BYTE_NAMES: Naming<Buffer>;
-
-/** Paths as Java strings, as Android's File.list() hands them out (bad bytes become U+FFFD). */
-export const STRING_NAMES: Naming<string>;
 
 /** Some entries could not be deleted; everything else was. */
 export class TreeDeletionError extends Error {

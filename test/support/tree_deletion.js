@@ -1,11 +1,13 @@
-// The folder deletion of the Node platform, synchronous, run on a worker thread by
-// node_file_system.ts. Plain JavaScript (types in tree_deletion.d.ts), so that the worker
-// loads it as it is, with nothing to compile while the app starts. The same walk as the
-// device's FileTree.kt: iterative, no link followed (unless asked to, to show why that
-// matters), every folder below the top one moved up into it before it is emptied so that no
-// path grows, entries already gone counted as deleted, a folder that gains entries listed
-// again a few times, and a failure reported after everything else is gone. Only the naming
-// of entries differs, see BYTE_NAMES and STRING_NAMES.
+// The preview's folder deletion (the Node platform's own, not a copy of the device's):
+// synchronous, run on a worker thread by node_file_system.ts. Plain JavaScript (types in
+// tree_deletion.d.ts), so that the worker loads it as it is, with nothing to compile while the
+// app starts. Node's own fs.rmSync cannot take its place: it recurses, and a tree 30,000 levels
+// deep ends it with "Maximum call stack size exceeded" (and its paths grow past the
+// longest the system takes). So this walk is iterative, follows no link (unless asked to, to
+// show why that matters), moves every folder below the top one up into it before emptying it
+// so that no path grows, counts entries already gone as deleted, lists a folder that gains
+// entries again a few times, and reports a failure after everything else is gone. Paths are
+// bytes, so any name can be reached, valid UTF-8 or not.
 /* global Buffer */
 const fs = require('node:fs');
 
@@ -18,17 +20,6 @@ const BYTE_NAMES = {
   list: (folder) => fs.readdirSync(folder, { encoding: 'buffer' }),
   join: (folder, name) => Buffer.concat([folder, Buffer.from('/'), Buffer.from(name)]),
   show: (path) => path.toString(),
-};
-
-/**
- * Paths as Java strings, as Android's File.list() hands them out: a name that is not valid
- * UTF-8 comes back with U+FFFD in place of its bad bytes, and no longer names the entry.
- */
-const STRING_NAMES = {
-  from: (path) => path,
-  list: (folder) => fs.readdirSync(folder, { encoding: 'buffer' }).map((n) => n.toString('utf8')),
-  join: (folder, name) => `${folder}/${name}`,
-  show: (path) => path,
 };
 
 /** Some entries could not be deleted; everything else was. */
@@ -189,7 +180,6 @@ function deleteTreeSync(path, naming, followLinks = false) {
 module.exports = {
   BYTE_NAMES,
   LISTINGS_PER_FOLDER,
-  STRING_NAMES,
   TreeDeletionError,
   deleteTreeSync,
 };

@@ -3,7 +3,7 @@
 # FileTree.kt against real folders. The module is compiled against the API stand-ins
 # (kotlin-stubs/), as compile-kotlin.sh does; at run time the few platform classes the tested
 # code calls come from runtime/, which does the real thing on this machine (android.system.Os
-# makes the real system calls). Test sources are tests/**/*Test.kt, compiled with the module
+# makes the real C library calls through JNA, so errno values are the system's own). Test sources are tests/**/*Test.kt, compiled with the module
 # as one Kotlin module, so `internal` code is reachable.
 #
 # Without a JDK (or without JUnit 4 and no way to install it) it says so in one line and
@@ -38,12 +38,22 @@ hamcrest_jar() {
   done
   return 1
 }
-if ! junit_jar >/dev/null && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "Installing Debian's junit4 for the JVM tests"
-  (export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get install -y -qq --no-install-recommends junit4) >/dev/null
+jna_jar() {
+  for jar in "${JNA_JAR:-}" /usr/share/java/jna.jar; do
+    [ -n "$jar" ] && [ -f "$jar" ] && { echo "$jar"; return 0; }
+  done
+  return 1
+}
+missing=()
+junit_jar >/dev/null || missing+=(junit4)
+jna_jar >/dev/null || missing+=(libjna-java)
+if [ ${#missing[@]} -gt 0 ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's ${missing[*]} for the JVM tests"
+  (export DEBIAN_FRONTEND=noninteractive; apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}") >/dev/null
 fi
 junit="$(junit_jar)" || skip "JUnit 4 not found (install Debian's junit4, or set JUNIT_JAR and HAMCREST_JAR)"
 hamcrest="$(hamcrest_jar)" || skip "Hamcrest not found (install Debian's junit4, or set HAMCREST_JAR)"
+jna="$(jna_jar)" || skip "JNA not found (install Debian's libjna-java, or set JNA_JAR)"
 
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
@@ -58,7 +68,7 @@ mkdir -p "$work/stubs" "$work/runtime" "$work/out"
 javac -nowarn -d "$work/stubs" $(find "$android/kotlin-stubs/java" -name '*.java')
 runtime_sources=$(find "$here/runtime" -name '*.java' 2>/dev/null || true)
 if [ -n "$runtime_sources" ]; then
-  javac -nowarn -d "$work/runtime" $runtime_sources
+  javac -nowarn -cp "$jna" -d "$work/runtime" $runtime_sources
 fi
 
 test_sources=$(find "$here/tests" -name '*.kt' 2>/dev/null || true)
@@ -66,7 +76,7 @@ test_sources=$(find "$here/tests" -name '*.kt' 2>/dev/null || true)
 
 java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler \
   -no-stdlib -jvm-target 17 -nowarn \
-  -cp "$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest" \
+  -cp "$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
   -d "$work/out" \
   "$android/kotlin-stubs/kotlin" "$root/modules/kiosk-web-view/android/src/main/java" $test_sources
 
@@ -82,5 +92,9 @@ else
 fi
 
 # The runtime classes come first, so they stand in for the compile-only stubs of the same name.
-java -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest" \
+# File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
+# start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
+options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
+LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" \
+  -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
   org.junit.runner.JUnitCore "${classes[@]}"

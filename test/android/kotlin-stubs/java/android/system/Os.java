@@ -1,6 +1,7 @@
 package android.system;
 public final class Os {
   private Os() {}
+  public static void chmod(String path, int mode) throws ErrnoException {}
   public static StructStat lstat(String path) throws ErrnoException { return null; }
   public static void mkdir(String path, int mode) throws ErrnoException {}
   public static void remove(String path) throws ErrnoException {}

@@ -11,7 +11,11 @@ import java.net.URI
 // inside a folder is removed as a link, so whatever it points to (the saved login, say) stays.
 internal object FileTree {
   // A folder that keeps gaining entries (a writer still at work in it) is listed this often.
-  private const val LISTINGS_PER_FOLDER = 4
+  internal const val LISTINGS_PER_FOLDER = 4
+
+  // File.list() decodes each name as UTF-8, putting U+FFFD for bytes that are not, and every
+  // call here takes a String: an entry whose name is not UTF-8 cannot be named, so it stays.
+  internal const val UNNAMED = "holds a name that is not valid UTF-8, which cannot be reached"
 
   /** True only for a real directory at [path]; false for nothing there, a file or a link. */
   fun directoryExists(path: String): Boolean {
@@ -29,26 +33,72 @@ internal object FileTree {
   /**
    * Moves the folder at [path] to [aside] in one rename, making the folder that holds [aside]
    * when it is missing. Never replaces what stands at [aside]. False when [path] was gone.
+   * The holding folder must stand beside [path]. Whatever an earlier run or anything else left
+   * in its place is dealt with so that the move can go on: a file or a link there is removed
+   * itself (never followed) and the folder made again, and a folder there that the app cannot
+   * enter gets back its owner's rights.
    */
   fun moveAside(path: String, aside: String): Boolean {
     val from = toFilePath(path)
     val to = toFilePath(aside)
     val holder = to.substringBeforeLast('/')
-    try {
-      Os.mkdir(holder, OsConstants.S_IRWXU)
-    } catch (e: ErrnoException) {
-      if (e.errno != OsConstants.EEXIST) throw IOException("Cannot make $holder: ${e.message}", e)
+    require(holder.substringBeforeLast('/') == from.substringBeforeLast('/') && holder != from) {
+      "Not a folder beside $from: $holder"
     }
-    // A link there would take the folder out of the app's own storage.
-    if (!directoryExists(holder)) throw IOException("Cannot move $from aside: $holder is not a folder")
+    makeHolder(holder, from)
     if (exists(to)) throw IOException("Cannot move $from aside: $to already exists")
+    return renameUnlessGone(from, to)
+  }
+
+  /**
+   * rename(2); false when nothing is at [from]. ENOENT says either side is missing, so lstat
+   * tells a folder already gone from a folder to hold [to] that is not there (gone since it
+   * was made, say), which is a failure.
+   */
+  internal fun renameUnlessGone(from: String, to: String): Boolean {
     try {
       Os.rename(from, to)
     } catch (e: ErrnoException) {
-      if (e.errno == OsConstants.ENOENT) return false
-      throw IOException("Cannot move $from to $to: ${e.message}", e)
+      if (e.errno != OsConstants.ENOENT) throw IOException("Cannot move $from to $to: ${e.message}", e)
+      if (!exists(from)) return false
+      val holder = to.substringBeforeLast('/')
+      throw IOException("Cannot move $from to $to: $holder is missing (${e.message})", e)
     }
     return true
+  }
+
+  private fun makeHolder(holder: String, from: String) {
+    for (attempt in 1..2) {
+      try {
+        Os.mkdir(holder, OsConstants.S_IRWXU)
+        return
+      } catch (e: ErrnoException) {
+        if (e.errno != OsConstants.EEXIST) throw IOException("Cannot make $holder: ${e.message}", e)
+      }
+      val mode =
+        try {
+          Os.lstat(holder).st_mode
+        } catch (e: ErrnoException) {
+          // Gone again since mkdir found it: make it once more.
+          if (e.errno == OsConstants.ENOENT) continue
+          throw IOException("Cannot examine $holder: ${e.message}", e)
+        }
+      if (OsConstants.S_ISDIR(mode)) {
+        if ((mode and OsConstants.S_IRWXU) != OsConstants.S_IRWXU) {
+          try {
+            Os.chmod(holder, OsConstants.S_IRWXU)
+          } catch (e: ErrnoException) {
+            throw IOException("Cannot move $from aside: $holder cannot be entered (${e.message})", e)
+          }
+        }
+        return
+      }
+      // A file or a link (to anything, or to nothing): the name goes, its target stays.
+      remove(holder)?.let {
+        throw IOException("Cannot move $from aside: $holder is not a folder (${it.message})", it)
+      }
+    }
+    throw IOException("Cannot move $from aside: $holder keeps changing")
   }
 
   private fun exists(path: String): Boolean =
@@ -66,6 +116,7 @@ internal object FileTree {
     val listings: Int,
     val listed: Boolean = false,
     val blocked: Boolean = false,
+    val unnamed: Boolean = false,
   )
 
   /**
@@ -74,7 +125,7 @@ internal object FileTree {
    * any depth, cost linear in entries. An entry already gone counts as deleted; one that cannot
    * be deleted is reported at the end, after everything else is gone.
    */
-  fun deleteTree(path: String) {
+  fun deleteTree(path: String, list: (String) -> Array<String>? = { File(it).list() }) {
     val top = toFilePath(path)
     val topMode =
       try {
@@ -103,7 +154,8 @@ internal object FileTree {
             e.errno == OsConstants.ENOTDIR
           // The name is taken by something else: try the next one.
           if (taken && isThere(up)) continue
-          if (e.errno != OsConstants.ENOENT) failures.add("$folder: ${e.message}")
+          // ENOENT: the folder is gone, or the top one is (then the folder is still there).
+          if (e.errno != OsConstants.ENOENT || isThere(folder)) failures.add("$folder: ${e.message}")
           return null
         }
       }
@@ -121,14 +173,21 @@ internal object FileTree {
           // Entries were added after the listing: list it again.
           pending.addLast(Folder(folder.path, folder.listings))
         } else if (!blocked) {
-          failures.add("${folder.path}: ${if (gained) "still gaining entries" else error.message}")
+          val why =
+            when {
+              !gained -> error.message
+              folder.unnamed -> UNNAMED
+              else -> "still gaining entries"
+            }
+          failures.add("${folder.path}: $why")
         }
         continue
       }
       val before = failures.size
-      val names = listNames(folder.path, failures) ?: continue
+      val names = listNames(folder.path, list, failures) ?: continue
       // Its removal waits below the folders pushed for its entries.
       val removal = pending.size
+      var unnamed = false
       for (name in names) {
         val entry = "${folder.path}/$name"
         val mode =
@@ -136,6 +195,8 @@ internal object FileTree {
             Os.lstat(entry).st_mode
           } catch (e: ErrnoException) {
             if (e.errno != OsConstants.ENOENT) failures.add("$entry: ${e.message}")
+            // The listing decoded a name that is not UTF-8: this string names nothing.
+            if (name.contains('\uFFFD')) unnamed = true
             continue
           }
         if (!OsConstants.S_ISDIR(mode)) {
@@ -148,7 +209,10 @@ internal object FileTree {
       }
       // A folder below the top one is kept only by a failure among its own entries.
       val blocked = failures.size > before
-      pending.add(removal, Folder(folder.path, folder.listings + 1, listed = true, blocked = blocked))
+      pending.add(
+        removal,
+        Folder(folder.path, folder.listings + 1, listed = true, blocked = blocked, unnamed = unnamed),
+      )
     }
     if (failures.isNotEmpty()) {
       throw IOException("Cannot delete all of $top: ${failures.size} left, the first ${failures[0]}")
@@ -173,9 +237,13 @@ internal object FileTree {
       if (e.errno == OsConstants.ENOENT) null else e
     }
 
-  private fun listNames(folder: String, failures: MutableList<String>): Array<String>? {
+  private fun listNames(
+    folder: String,
+    list: (String) -> Array<String>?,
+    failures: MutableList<String>,
+  ): Array<String>? {
     // Listed only after lstat found a real directory here, so this never enters a link.
-    val names = File(folder).list()
+    val names = list(folder)
     if (names != null) return names
     // list() says null for a folder already gone too; that one counts as deleted.
     try {

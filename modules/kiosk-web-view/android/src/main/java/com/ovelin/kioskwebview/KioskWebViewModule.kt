@@ -3,17 +3,11 @@ package com.ovelin.kioskwebview
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
 
 // Prop types are nullable: a prop that JavaScript drops arrives as null, and the view
 // then falls back to the system web view's own default for it.
 class KioskWebViewModule : Module() {
-  // Deletions run here, one at a time, and never on the JavaScript thread nor on the queue
-  // that every module's async functions share (the saved login's reads and writes go there).
-  private val deletions: ExecutorService by lazy {
-    Executors.newSingleThreadExecutor { work -> Thread(work, "KioskFileTree").apply { isDaemon = true } }
-  }
+  private val deletions by lazy { TreeDeletions() }
 
   override fun definition() = ModuleDefinition {
     Name("KioskWebView")
@@ -34,14 +28,7 @@ class KioskWebViewModule : Module() {
       FileTree.moveAside(path, aside)
     }
     AsyncFunction("deleteTree") { path: String, promise: Promise ->
-      deletions.execute {
-        try {
-          FileTree.deleteTree(path)
-          promise.resolve()
-        } catch (e: Exception) {
-          promise.reject("ERR_DELETE_TREE", e.message, e)
-        }
-      }
+      deletions.delete(path, promise)
     }
 
     View(KioskWebView::class) {
