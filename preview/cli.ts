@@ -7,6 +7,7 @@ import { fitScale, readScreen, SCREENS, type ScreenName } from './chromium_windo
 import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from './folders';
+import { clearProfileTraces } from './profile_traces';
 import {
   checkNothingTakenByNpm,
   OptionsError,
@@ -60,6 +61,8 @@ class Starts {
     this.child = child;
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
+      // However the start ended, killed included, what Chromium kept of the addresses goes.
+      clearProfileTraces(dataFolder(this.config.dataRoot).webView);
       if (!this.busy) {
         say(`start ${number} ended (${signal ?? `code ${code}`}); r starts again, q quits`);
       }
@@ -160,8 +163,6 @@ async function chooseSite(
   }).catch((error: unknown) =>
     fail(`The demo site could not be served: ${error instanceof Error ? error.message : error}`),
   );
-  // However this process ends, short of SIGKILL, the server ends with it.
-  process.once('exit', () => demo.kill());
   say(
     `site ${demo.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
       `set SITE_BASE_ADDRESS for another. Its other origin: ${demo.otherOrigin}`,

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { encodeQueryValue } from '../../src/query_encoding';
 import { freePort } from '../../scripts/local_servers';
+import { filesHoldingSecrets } from './support/secret_scan';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
@@ -193,11 +194,12 @@ describe('npm run preview, headless, on the demo site', () => {
       /start +http:\/\/127\.0\.0\.1:\d+\/sistema\/loginOvelin\.php\?\S*password=•••&serial=•••/,
       second.end,
     );
+    // The login script sends the kiosk on at once, so that the address with the secrets leaves.
     await preview.waitFor(
-      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/loginOvelin\.php\?.* "Demo site: logged in"/,
+      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
       second.end,
     );
-    const { browser, page } = await kioskPage(preview, `${base}sistema/loginOvelin.php`);
+    const { browser, page } = await kioskPage(preview, `${base}sistema/sesion.php`);
     const shown: Record<string, string | null> = {};
     for (const [field, name] of Object.entries(SHOWN_AS)) {
       shown[field] = await page.locator(`dd#${name}`).textContent();
@@ -222,6 +224,9 @@ describe('npm run preview, headless, on the demo site', () => {
       ];
       for (const form of forms) expect(preview.output).not.toContain(form);
     }
+    expect(
+      filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], [path.join(data, 'protected.json')]),
+    ).toEqual([]);
   });
 
   it('gives a page of another origin no channel objects', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -49,13 +50,15 @@ describe('the window on a small screen', () => {
 });
 
 describe("the preview's Chromium profile", () => {
-  it('offers to save no password and to restore no pages, and keeps what else it holds', () => {
+  it('offers to save no password, to translate nothing and to restore no pages, keeps no history, and keeps what else it holds', () => {
     const file = path.join(folder, 'Default', 'Preferences');
     fs.mkdirSync(path.dirname(file));
     fs.writeFileSync(
       file,
       JSON.stringify({
         profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'kept' },
+        history: { saving_disabled: false, kept: 2 },
+        translate: { enabled: true },
         other: 1,
       }),
     );
@@ -71,6 +74,9 @@ describe("the preview's Chromium profile", () => {
         password_manager_enabled: false,
       },
       custom_handlers: { enabled: true },
+      history: { saving_disabled: true, kept: 2 },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
     });
   });
 });
@@ -119,6 +125,16 @@ describe("the demo site's address", () => {
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+
+  it('ends its server when the port cannot be kept, leaving no process behind', async () => {
+    const portFile = path.join(folder, 'demo-site-port');
+    fs.mkdirSync(portFile);
+    await expect(startDemoSite(PHP, { portFile, say: () => undefined })).rejects.toThrow(/EISDIR/);
+    const children = spawnSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], {
+      encoding: 'utf8',
+    });
+    expect(children.stdout.split('\n').filter((name) => name.startsWith('php'))).toEqual([]);
   });
 
   it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {
