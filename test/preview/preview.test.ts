@@ -4,9 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { encodeQueryValue } from '../../src/query_encoding';
 import { freePort } from '../../scripts/local_servers';
-import { filesHoldingSecrets } from './support/secret_scan';
+import { filesHoldingSecrets, secretForms } from './support/secret_scan';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
@@ -22,7 +21,9 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 /** Every character that must survive the trip from the page's form to the login script. */
 const LOGIN = {
   usuario: 'José & Ana=1 #2 ?3 +4 %5',
-  password: 'p@ss wörd+%26&x=y#z?😀',
+  // With an encoded character of its own; no # or ?, so that a page can put it in an
+  // address as it is.
+  password: 'S3nt!nel+%7E/é p@ss wörd+%26&x=y😀',
   token: 'tk=1&2#3?4+5%6 ñ🔑',
   version: '2.5 +beta',
   ovelin: 'kiosko #7 & más?',
@@ -204,25 +205,38 @@ describe('npm run preview, headless, on the demo site', () => {
     for (const [field, name] of Object.entries(SHOWN_AS)) {
       shown[field] = await page.locator(`dd#${name}`).textContent();
     }
-    // The page moves on with the token under a name of its own, as a GET form writes it.
-    const onward = `${base}?k=${new URLSearchParams({ v: LOGIN.token }).toString().slice(2)}`;
-    const loaded = preview.output.length;
-    await page.evaluate((address) => {
-      location.href = address;
-    }, onward);
-    await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/\?k=•••/, loaded);
+    // The page moves on with the secrets under names of its own, in a query, a path and a
+    // fragment as the browser writes them, and encoded again inside a return address.
+    const form = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
+    const onward = [
+      [`${base}?k=${form(LOGIN.token)}`, /\?k=•••/],
+      [`${base}?p=${LOGIN.password}`, /\?p=•••/],
+      [`${base}index.php/${LOGIN.password}`, /index\.php\/•••/],
+      // The view hands on a navigation without its fragment.
+      [`${base}other.php#${LOGIN.password}`, /other\.php(?:#•••)? "/],
+      [
+        `${base}?next=${encodeURIComponent(`${base}in?p=${encodeURIComponent(LOGIN.password)}`)}`,
+        /\?next=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fin%3Fp%3D•••/,
+      ],
+    ] as const;
+    for (const [address, masked] of onward) {
+      const from = preview.output.length;
+      await page.evaluate((to) => {
+        location.href = to;
+      }, address);
+      await preview.waitFor(
+        new RegExp(`loaded +http://127\\.0\\.0\\.1:\\d+/${masked.source}`),
+        from,
+      );
+    }
     await browser.close();
     expect(shown).toEqual(LOGIN);
 
     expect(await preview.quit()).toBe(0);
     for (const secret of [LOGIN.password, LOGIN.token]) {
-      const forms = [
-        secret,
-        encodeQueryValue(secret),
-        encodeURIComponent(secret),
-        new URLSearchParams({ v: secret }).toString().slice(2),
-      ];
-      for (const form of forms) expect(preview.output).not.toContain(form);
+      for (const [name, bytes] of secretForms(secret)) {
+        expect([name, preview.output.includes(bytes.toString('utf8'))]).toEqual([name, false]);
+      }
     }
     expect(
       filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], [path.join(data, 'protected.json')]),
