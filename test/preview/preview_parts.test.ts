@@ -31,6 +31,21 @@ describe('the site the preview opens', () => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(/ npm run preview$/);
   });
 
+  it.each([
+    [
+      'a loopback host in capitals, for its case alone',
+      'http://LOCALHOST:8080/',
+      /^.*: its host is not written in lower case, it must be written as .*\. For/,
+    ],
+    [
+      'loopback over IPv6, naming the hosts plain http is taken on',
+      'http://[::1]:8080/',
+      /: it must use https \(plain http only on localhost or 127\.0\.0\.1\)\. For/,
+    ],
+  ])('refuses %s', (_case, value, reason) => {
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
+  });
+
   it.each([[undefined], ['']])('serves the demo site when the variable is %p', (value) => {
     expect(previewSiteAddress({ SITE_BASE_ADDRESS: value })).toBeUndefined();
   });
