@@ -210,7 +210,9 @@ async function run(): Promise<void> {
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
+    if (error instanceof OptionsError) {
+      fail(`${error.message} (npm run preview -- --help lists the options)`, 2);
+    }
     throw error;
   }
   if (options.help) {

@@ -178,10 +178,7 @@ export function previewDevice(
         new JsonFilePreferenceStorage(folder.preferences, stores),
         terminal,
       ),
-      protected: observedSecrets(
-        new JsonFileProtectedStorage(folder.secrets, stores),
-        terminal,
-      ),
+      protected: observedSecrets(new JsonFileProtectedStorage(folder.secrets, stores), terminal),
     },
     cleanup: observedCleanup(folder, terminal, leftBefore),
     enableKeepAwake: noKeepAwake('enableKeepAwake'),

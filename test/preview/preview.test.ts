@@ -313,22 +313,54 @@ describe('npm run preview, when it cannot run as asked', () => {
       {},
       /^--data: .* could not be made \(.*\)$/,
     ],
+    // Root may write where the mode bits say no; no one may make a file here.
+    [
+      '--data on a folder that cannot be written',
+      ['--data', '/proc/self'],
+      {},
+      /^--data: \/proc\/self is not writable$/,
+    ],
+    [
+      "--data on a folder of the user's own",
+      ['--data', 'OWN'],
+      {},
+      /^--data: .*own is not empty and was not made by the preview, .*; name a new or empty folder/,
+    ],
+    [
+      '--data with an empty value',
+      ['--data='],
+      {},
+      /^--data needs a value \(npm run preview -- --help lists the options\)$/,
+    ],
+    [
+      'an unknown option',
+      ['--tablett'],
+      {},
+      /^Unknown option "--tablett" \(npm run preview -- --help lists the options\)$/,
+    ],
     [
       'an option npm took for itself',
       [],
       { npm_config_phone: 'true' },
       /^npm took --phone for itself: .* npm run preview -- --phone$/,
     ],
-  ])('ends at once with one clear line: %s', (_case, args, env, line) => {
-    const file = path.join(newDataFolder(), '..', 'a-file');
+  ])('ends at once with one clear line, starting nothing: %s', (_case, args, env, line) => {
+    const base = path.join(newDataFolder(), '..');
+    const file = path.join(base, 'a-file');
     fs.writeFileSync(file, '');
+    const own = path.join(base, 'own');
+    for (const part of ['files', 'cache']) fs.mkdirSync(path.join(own, part), { recursive: true });
+    fs.writeFileSync(path.join(own, 'files', 'kept'), 'kept');
+    const given = { FILE: file, OWN: own } as Record<string, string>;
     const run = spawnSync(
       TSX,
-      ['preview/cli.ts', '--headless', ...args.map((arg) => (arg === 'FILE' ? file : arg))],
+      ['preview/cli.ts', '--headless', ...args.map((arg) => given[arg] ?? arg)],
       { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' },
     );
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(fs.readdirSync(own).sort()).toEqual(['cache', 'files']);
+    expect(fs.readFileSync(path.join(own, 'files', 'kept'), 'utf8')).toBe('kept');
   });
 });

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
+import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
 import { readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
 import { checkNothingTakenByNpm } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
@@ -33,6 +34,41 @@ describe('options that npm kept for itself', () => {
   ])('with %p: %p', (env, suggestion) => {
     if (suggestion === undefined) expect(() => checkNothingTakenByNpm(env)).not.toThrow();
     else expect(() => checkNothingTakenByNpm(env)).toThrow(suggestion);
+  });
+});
+
+describe('the data folder', () => {
+  const prepare = (root: string) =>
+    prepareDataFolder(dataFolder(root), path.join(folder, 'default'));
+  const entries = (root: string) => fs.readdirSync(root).sort();
+
+  it.each([
+    ['a new folder', () => undefined],
+    ['an empty folder', (root: string) => fs.mkdirSync(root)],
+  ])("is taken and marked as the preview's: %s", (_case, make) => {
+    const root = path.join(folder, 'data');
+    make(root);
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME]);
+    fs.mkdirSync(path.join(root, 'files'));
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME, 'files']);
+  });
+
+  it("is the project's default one, which older runs made without a marker", () => {
+    const root = path.join(folder, 'default');
+    fs.mkdirSync(path.join(root, 'cache'), { recursive: true });
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME, 'cache']);
+  });
+
+  it("is never a folder of the user's own, which is left as it was", () => {
+    const root = path.join(folder, 'mine');
+    fs.mkdirSync(path.join(root, 'files'), { recursive: true });
+    expect(() => prepare(root)).toThrow(
+      new RegExp(`^${root} is not empty and was not made by the preview`),
+    );
+    expect(entries(root)).toEqual(['files']);
   });
 });
 
