@@ -252,6 +252,12 @@ async function run(): Promise<void> {
   }
   if (options.remoteDebuggingPort !== undefined) {
     say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);
+  } else if (headless) {
+    // No window to click in: the page is reached through DevTools from another browser.
+    say(
+      'headless, so nothing to click: to use the page (to log in, say), start with ' +
+        '-- --remote-debugging-port 9222 and open it from chrome://inspect in a browser',
+    );
   }
   say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
 
