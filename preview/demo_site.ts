@@ -10,7 +10,8 @@ import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
 // Its port is kept in the data folder: a login is saved for the site's address, so the
 // demo site must come back at the same address for the login to open it at the next run.
 // Its sessions, which hold the login it was sent, go to a folder of its own that is removed
-// when it ends, never into the data folder or the system's shared session folder.
+// when it ends (or at the next start, after a kill), never into the data folder or the
+// system's shared session folder. The server ends with the preview, however that ends.
 
 export const DEMO_SITE_FOLDER = path.join(__dirname, 'demo-site');
 
@@ -59,6 +60,7 @@ function serve(php: string, port: number, sessions: string): Promise<ChildProces
     port,
     root: DEMO_SITE_FOLDER,
     env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}`, DEMO_SESSION_FOLDER: sessions },
+    endsWithThisProcess: true,
   });
 }
 
@@ -105,8 +107,40 @@ async function serveOnKeptPort(
   throw lastError;
 }
 
+const SESSIONS_PREFIX = 'ovelin-demo-sessions-';
+
+/** Whether a process `pid` runs now (one of another user's included). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/** Session folders of demo sites whose preview was killed: they hold the logins sent. */
+function removeAbandonedSessions(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${SESSIONS_PREFIX}([1-9]\\d*)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // Another user's: not ours to remove.
+    }
+  }
+}
+
 export async function startDemoSite(php: string, options: DemoSiteOptions): Promise<DemoSite> {
-  const sessions = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-demo-sessions-'));
+  removeAbandonedSessions();
+  const sessions = fs.mkdtempSync(path.join(os.tmpdir(), `${SESSIONS_PREFIX}${process.pid}-`));
   const removeSessions = () => fs.rmSync(sessions, { recursive: true, force: true });
   let served: Served;
   try {

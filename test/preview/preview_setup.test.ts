@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
 import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
-import { readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
+import { portIsFree, readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
 import { checkNothingTakenByNpm } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
 
@@ -172,6 +172,41 @@ describe("the demo site's address", () => {
     });
     expect(children.stdout.split('\n').filter((name) => name.startsWith('php'))).toEqual([]);
   });
+
+  it('ends with the process that served it, even one killed, whose sessions go at the next start', async () => {
+    const runner = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'support', 'demo_site_runner.ts'),
+        path.join(folder, 'port'),
+        PHP,
+      ],
+      { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => runner.once('exit', resolve));
+    const address = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      runner.stdout?.setEncoding('utf8');
+      runner.stdout?.on('data', (chunk: string) => {
+        said += chunk;
+        if (said.endsWith('\n')) resolve(said.trim());
+      });
+      runner.once('exit', () => reject(new Error(`The runner ended, having said: ${said}`)));
+    });
+    const port = Number(new URL(address).port);
+    const sessionsOf = (pid: number | undefined) =>
+      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`ovelin-demo-sessions-${pid}-`));
+    expect(sessionsOf(runner.pid)).toHaveLength(1);
+
+    runner.kill('SIGKILL');
+    await exited;
+    // The server goes once its guard sees the pipe close; only a server that stays fails.
+    while (!(await portIsFree(port))) await new Promise((resolve) => setImmediate(resolve));
+    await start(path.join(folder, 'port'), []);
+    expect(sessionsOf(runner.pid)).toEqual([]);
+  }, 120_000);
 
   it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {
     const portFile = path.join(folder, 'demo-site-port');
