@@ -62,7 +62,12 @@ class Starts {
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
       // However the start ended, killed included, what Chromium kept of the addresses goes.
-      clearProfileTraces(dataFolder(this.config.dataRoot).webView);
+      try {
+        clearProfileTraces(dataFolder(this.config.dataRoot).webView);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        say(`the web view's history could not be cleared (${reason}); the next start tries again`);
+      }
       if (!this.busy) {
         say(`start ${number} ended (${signal ?? `code ${code}`}); r starts again, q quits`);
       }

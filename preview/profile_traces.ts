@@ -5,7 +5,7 @@ import * as path from 'node:path';
 // none of: the login address carries the password and the token. History is turned off in
 // the profile's preferences; what Chromium writes regardless (the session it would restore,
 // the metrics of the pages seen) and what an older profile may hold goes at every start and
-// after every end.
+// once each start has ended, however it ended.
 
 /** Paths under the profile folder. */
 export const PROFILE_TRACES: readonly string[] = [

@@ -12,7 +12,6 @@ import {
 import { openChromiumWindow, type ScreenName } from './chromium_window';
 import { dataFolder, type DataFolder } from './data_folder';
 import { ErrorLog, previewDevice } from './node_device';
-import { clearProfileTraces } from './profile_traces';
 import { setStartSession } from './start_session';
 import { whenStopRequested } from './stop_request';
 import { Terminal } from './terminal';
@@ -79,7 +78,6 @@ class StartEnd {
   constructor(
     private readonly renderer: () => RenderedTree | undefined,
     private readonly context: BrowserContext,
-    private readonly profile: string,
   ) {}
 
   async stop(code: number): Promise<void> {
@@ -89,7 +87,6 @@ class StartEnd {
     try {
       this.renderer()?.unmount();
       await this.context.close();
-      clearProfileTraces(this.profile);
     } finally {
       clearTimeout(timer);
       process.exit(code);
@@ -138,7 +135,7 @@ export async function runStart(config: StartConfig): Promise<void> {
   installBrowserWebViewHost(host);
 
   let renderer: RenderedTree | undefined;
-  const end = new StartEnd(() => renderer, context, folder.webView);
+  const end = new StartEnd(() => renderer, context);
   whenStopRequested(() => void end.stop(0));
   context.on('close', () => {
     if (end.stopping) return;
