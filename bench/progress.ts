@@ -30,6 +30,8 @@ export class Progress {
   private done = 0;
   private finished = false;
   private lastLineAt: number | undefined;
+  /** When the last unit was done: a guess of the rest goes from there, counting down. */
+  private doneAt: number | undefined;
   private readonly startedAt: number;
   private readonly now: () => number;
   private readonly write: (line: string) => void;
@@ -58,6 +60,7 @@ export class Progress {
   advance(by = 1): void {
     if (this.finished) return;
     this.done += by;
+    this.doneAt = this.now();
     this.report(false);
   }
 
@@ -90,9 +93,13 @@ export class Progress {
       parts.push(`done in ${clockText(elapsed)}`);
     } else {
       parts.push(`${clockText(elapsed)} so far`);
-      // A linear guess, and only once there is something to go on.
-      if (this.done > 0 && share < 1) {
-        parts.push(`about ${clockText((elapsed / this.done) * (this.total - this.done))} left`);
+      // A linear guess at the pace of the units done, once there is something to go on. While
+      // a long unit runs it counts down, and once that unit has taken longer than the guess,
+      // there is none.
+      if (this.doneAt !== undefined && this.done > 0 && share < 1) {
+        const pace = (this.doneAt - this.startedAt) / this.done;
+        const left = pace * (this.total - this.done) - (at - this.doneAt);
+        if (left >= 500) parts.push(`about ${clockText(left)} left`);
       }
     }
     return parts.join(', ');

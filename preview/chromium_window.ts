@@ -9,6 +9,7 @@ import {
   WEB_VIEW_LIKE_ARGS,
 } from '../test/browser/support/chromium';
 import { makeFolder } from './folders';
+import { clearProfileTraces } from './profile_traces';
 
 // Chromium where the device has its web view: the size of a tablet or a phone, headed when
 // there is a display, in a profile that outlives the start like the web view's own data.
@@ -110,12 +111,21 @@ function objectAt(preferences: Preferences, key: string): Preferences {
  * The profile's own preferences are kept; set are the handlers, which turn a page's tel: or
  * mailto: link into a request the view holds, as the browser tests do, and what keeps
  * desktop Chromium's own bubbles away, which a device never shows: no offer to save a
- * password, and no offer to restore pages after a start that was killed.
+ * password, to translate a page or to restore pages after a start that was killed. No
+ * history and no form entries are kept: the login address holds the secrets.
  */
 export function writeProfilePreferences(profile: string): void {
   const file = path.join(profile, 'Default', 'Preferences');
   const preferences = readPreferences(file);
   preferences.credentials_enable_service = false;
+  preferences.history = { ...objectAt(preferences, 'history'), saving_disabled: true };
+  preferences.autofill = {
+    ...objectAt(preferences, 'autofill'),
+    enabled: false,
+    profile_enabled: false,
+    credit_card_enabled: false,
+  };
+  preferences.translate = { ...objectAt(preferences, 'translate'), enabled: false };
   preferences.profile = {
     ...objectAt(preferences, 'profile'),
     password_manager_enabled: false,
@@ -139,6 +149,7 @@ export function writeProfilePreferences(profile: string): void {
 export async function openChromiumWindow(options: WindowOptions): Promise<BrowserContext> {
   const asRoot = process.getuid?.() === 0;
   const { width, height } = SCREENS[options.screen];
+  clearProfileTraces(options.profile);
   writeProfilePreferences(options.profile);
   const forced = options.headless ? undefined : options.forcedPixelRatio;
   const args = [

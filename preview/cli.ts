@@ -7,6 +7,7 @@ import { fitScale, readScreen, SCREENS, type ScreenName } from './chromium_windo
 import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from './folders';
+import { clearProfileTraces } from './profile_traces';
 import {
   checkNothingTakenByNpm,
   OptionsError,
@@ -60,6 +61,13 @@ class Starts {
     this.child = child;
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
+      // However the start ended, killed included, what Chromium kept of the addresses goes.
+      try {
+        clearProfileTraces(dataFolder(this.config.dataRoot).webView);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        say(`the web view's history could not be cleared (${reason}); the next start tries again`);
+      }
       if (!this.busy) {
         say(`start ${number} ended (${signal ?? `code ${code}`}); r starts again, q quits`);
       }
@@ -160,8 +168,6 @@ async function chooseSite(
   }).catch((error: unknown) =>
     fail(`The demo site could not be served: ${error instanceof Error ? error.message : error}`),
   );
-  // However this process ends, short of SIGKILL, the server ends with it.
-  process.once('exit', () => demo.kill());
   say(
     `site ${demo.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
       `set SITE_BASE_ADDRESS for another. Its other origin: ${demo.otherOrigin}`,
@@ -209,7 +215,9 @@ async function run(): Promise<void> {
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof OptionsError) fail(`${error.message}\n\n${USAGE}`, 2);
+    if (error instanceof OptionsError) {
+      fail(`${error.message} (npm run preview -- --help lists the options)`, 2);
+    }
     throw error;
   }
   if (options.help) {
@@ -249,6 +257,12 @@ async function run(): Promise<void> {
   }
   if (options.remoteDebuggingPort !== undefined) {
     say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);
+  } else if (headless) {
+    // No window to click in: the page is reached through DevTools from another browser.
+    say(
+      'headless, so nothing to click: to use the page (to log in, say), start with ' +
+        '-- --remote-debugging-port 9222 and open it from chrome://inspect in a browser',
+    );
   }
   say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
 

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
 
@@ -8,6 +9,9 @@ import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
 // link to "another origin" as localhost on the same port: the same server, another origin.
 // Its port is kept in the data folder: a login is saved for the site's address, so the
 // demo site must come back at the same address for the login to open it at the next run.
+// Its sessions, which hold the login it was sent, go to a folder of its own that is removed
+// when it ends (or at the next start, after a kill), never into the data folder or the
+// system's shared session folder. The server ends with the preview, however that ends.
 
 export const DEMO_SITE_FOLDER = path.join(__dirname, 'demo-site');
 
@@ -51,55 +55,123 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-function serve(php: string, port: number): Promise<ChildProcess> {
+function serve(php: string, port: number, sessions: string): Promise<ChildProcess> {
   return servePhp(php, {
     port,
     root: DEMO_SITE_FOLDER,
-    env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}` },
+    env: { DEMO_OTHER_ORIGIN: `http://localhost:${port}`, DEMO_SESSION_FOLDER: sessions },
+    endsWithThisProcess: true,
   });
 }
 
-export async function startDemoSite(php: string, options: DemoSiteOptions): Promise<DemoSite> {
+interface Served {
+  readonly server: ChildProcess;
+  readonly port: number;
+}
+
+/** The server on the kept port when it is free, else on a new one, said in one line. */
+async function serveOnKeptPort(
+  php: string,
+  options: DemoSiteOptions,
+  sessions: string,
+): Promise<Served> {
   const kept = readKeptPort(options.portFile);
-  let server: ChildProcess | undefined;
-  let port = kept;
   let why = '';
   if (kept !== undefined) {
     if (await portIsFree(kept)) {
-      server = await serve(php, kept).catch((error: unknown) => {
+      const server = await serve(php, kept, sessions).catch((error: unknown) => {
         why = `could not be served (${error instanceof Error ? error.message : String(error)})`;
         return undefined;
       });
+      if (server !== undefined) return { server, port: kept };
     } else why = 'is taken by another program';
-    if (server === undefined) port = undefined;
   }
   let lastError: unknown;
   // Another process may take the port between the look-up and php's bind: try a few.
-  for (let attempt = 0; server === undefined && attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 3; attempt++) {
     const candidate = await freePort();
     try {
-      server = await serve(php, candidate);
-      port = candidate;
+      const server = await serve(php, candidate, sessions);
+      if (kept !== undefined) {
+        options.say(
+          `port ${kept}, where this data folder's demo site ran before, ${why}: ` +
+            `serving on ${candidate} from now on; a login saved for ${addressOf(kept)} ` +
+            'is not sent to the new address',
+        );
+      }
+      return { server, port: candidate };
     } catch (error) {
       lastError = error;
     }
   }
-  if (server === undefined || port === undefined) throw lastError;
-  if (kept !== undefined && port !== kept) {
-    options.say(
-      `port ${kept}, where this data folder's demo site ran before, ${why}: ` +
-        `serving on ${port} from now on; a login saved for ${addressOf(kept)} ` +
-        'is not sent to the new address',
-    );
+  throw lastError;
+}
+
+const SESSIONS_PREFIX = 'ovelin-demo-sessions-';
+
+/** Whether a process `pid` runs now (one of another user's included). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
   }
-  if (port !== kept) keepPort(options.portFile, port);
-  const running = server;
+}
+
+/** Session folders of demo sites whose preview was killed: they hold the logins sent. */
+function removeAbandonedSessions(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${SESSIONS_PREFIX}([1-9]\\d*)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // Another user's: not ours to remove.
+    }
+  }
+}
+
+export async function startDemoSite(php: string, options: DemoSiteOptions): Promise<DemoSite> {
+  removeAbandonedSessions();
+  const sessions = fs.mkdtempSync(path.join(os.tmpdir(), `${SESSIONS_PREFIX}${process.pid}-`));
+  const removeSessions = () => fs.rmSync(sessions, { recursive: true, force: true });
+  let served: Served;
+  try {
+    served = await serveOnKeptPort(php, options, sessions);
+  } catch (error) {
+    removeSessions();
+    throw error;
+  }
+  const { server, port } = served;
+  const kill = () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+    removeSessions();
+  };
+  // However this process ends, short of SIGKILL, the server ends with it, from now on.
+  process.once('exit', kill);
+  try {
+    if (port !== readKeptPort(options.portFile)) keepPort(options.portFile, port);
+  } catch (error) {
+    process.off('exit', kill);
+    await stopProcess(server);
+    removeSessions();
+    throw error;
+  }
   return {
     baseAddress: addressOf(port),
     otherOrigin: `http://localhost:${port}`,
-    stop: () => stopProcess(running),
-    kill: () => {
-      if (running.exitCode === null && running.signalCode === null) running.kill('SIGTERM');
+    stop: async () => {
+      process.off('exit', kill);
+      await stopProcess(server);
+      removeSessions();
     },
+    kill,
   };
 }

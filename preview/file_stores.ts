@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import type { KeyValueStorage } from '../src/preference_store';
 import type { ProtectedStorage } from '../src/saved_login';
 import { makeFolder } from './folders';
-import { jsonFaultPosition } from './json_fault';
 
 // The saved login's two stores as JSON files in the preview's data folder, kept between
 // runs. Each request reads or rewrites its file whole, synchronously, so two requests never
@@ -12,7 +11,9 @@ import { jsonFaultPosition } from './json_fault';
 // ended halfway leaves either the old file or the new one, never half of one. A file that
 // cannot be read (damaged, emptied, replaced by a folder) counts as empty, as a lost key
 // does on a device, and the next write makes it whole again. A value that is not text is
-// handed back as it is: what to make of it is the app's to decide.
+// handed back as it is: what to make of it is the app's to decide. A file found open to others
+// (copied by hand) is closed to them as it is read. What a rewrite killed halfway left
+// beside the file is removed before the next one.
 
 /** Each value as the file holds it: text as the app wrote it, or anything put there by hand. */
 type Entries = Record<string, unknown>;
@@ -26,26 +27,63 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/**
- * The file's entries ({} when it does not exist); throws a StoreFileError when it cannot be
- * read. The error names the file and the position of the fault, never any of its text.
- */
-export function readEntries(file: string): Entries {
-  let text: string;
+const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
+
+export interface ReadOptions {
+  /** The most the file's mode may allow; more is taken away as it is read. */
+  readonly mode?: number;
+  /** Told when the mode was taken back to `mode`. */
+  readonly onModeClosed?: (line: string) => void;
+}
+
+/** The file's text, undefined when it does not exist; throws a StoreFileError when unreadable. */
+function readText(file: string, options: ReadOptions): string | undefined {
+  let descriptor: number;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    descriptor = fs.openSync(file, fs.constants.O_RDONLY);
   } catch (error) {
     const code = codeOf(error);
-    if (code === 'ENOENT') return {};
+    if (code === 'ENOENT') return undefined;
     throw new StoreFileError(`${file} cannot be read (${code ?? 'unknown error'})`);
   }
+  try {
+    const { mode } = options;
+    const found = fs.fstatSync(descriptor);
+    if (mode !== undefined && found.isFile() && (found.mode & 0o777 & ~mode) !== 0) {
+      try {
+        fs.fchmodSync(descriptor, mode);
+      } catch (error) {
+        throw new StoreFileError(
+          `${file} may be read by others (mode ${octal(found.mode)}) and could not be made ` +
+            `${octal(mode)} (${codeOf(error) ?? 'unknown error'})`,
+        );
+      }
+      options.onModeClosed?.(
+        `${file} could be read by others (mode ${octal(found.mode)}): it is ${octal(mode)} now`,
+      );
+    }
+    try {
+      return fs.readFileSync(descriptor, 'utf8');
+    } catch (error) {
+      throw new StoreFileError(`${file} cannot be read (${codeOf(error) ?? 'unknown error'})`);
+    }
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/**
+ * The file's entries ({} when it does not exist); throws a StoreFileError when it cannot be
+ * read. The error names the file, never any of its text: the parser's own message quotes it.
+ */
+export function readEntries(file: string, options: ReadOptions = {}): Entries {
+  const text = readText(file, options);
+  if (text === undefined) return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    const position = jsonFaultPosition(text);
-    const where = position === undefined ? '' : ` at position ${position} of ${text.length}`;
-    throw new StoreFileError(`${file} is not valid JSON${where}`);
+    throw new StoreFileError(`${file} could not be read as JSON`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'an array' : typeof parsed;
@@ -56,12 +94,44 @@ export function readEntries(file: string): Entries {
   return entries;
 }
 
+/** Whether a process `pid` runs now (one of another user's included). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of rewrites whose process has ended: killed halfway, they may
+ * hold secrets the file itself no longer does.
+ */
+function removeAbandonedRewrites(file: string): void {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = name.slice(prefix.length, -'.tmp'.length);
+    if (!/^[1-9]\d*$/.test(pid) || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  }
+}
+
 const WRITE_FLAGS =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
 function writeEntries(file: string, entries: Entries, mode: number): void {
   const folder = path.dirname(file);
   makeFolder(folder, 0o700);
+  removeAbandonedRewrites(file);
   const temporary = `${file}.${process.pid}.tmp`;
   // What an earlier run of this pid left there, a link or a folder included, goes unread:
   // the new file is made afresh, never opened through a link, with its mode from the start.
@@ -106,6 +176,8 @@ function syncFolder(folder: string): void {
 export interface StoreFileOptions {
   /** Told, once until the file is written again, that it could not be read and counts as empty. */
   readonly onUnreadable?: (problem: string) => void;
+  /** Told that the file was open to others, and is closed to them now. */
+  readonly onModeClosed?: (line: string) => void;
 }
 
 abstract class JsonFileStore {
@@ -119,7 +191,7 @@ abstract class JsonFileStore {
 
   protected entries(): Entries {
     try {
-      return readEntries(this.file);
+      return readEntries(this.file, { mode: this.mode, onModeClosed: this.options.onModeClosed });
     } catch (error) {
       if (!(error instanceof StoreFileError)) throw error;
       if (!this.toldUnreadable) {

@@ -1,8 +1,11 @@
-// Finding a secret in a line however a query or a path carries it: as typed, or
-// percent-encoded in any of the ways a browser, a form or a script writes it (upper- or
-// lower-case hex, `+` or `%20` for a space, reserved characters encoded or not). The line is
-// decoded with a map back to its own characters, the secret is looked for in the decoded
-// text, and the characters it came from are what gets masked.
+// Finding a secret in a line however a query, a path or a fragment carries it: as typed, as
+// the URL parser writes it, or percent-encoded in any of the ways a browser, a form or a
+// script writes it (upper- or lower-case hex, `+` or `%20` for a space, reserved characters
+// encoded or not), and encoded again inside an address that is itself encoded. The line is
+// decoded step by step until nothing changes, with a map back to its own characters; the
+// secret is looked for at each step, as typed, as the URL parser writes it and decoded until
+// nothing changes (a secret may itself hold a `%7E`), and the characters it came from are
+// what gets masked.
 
 interface DecodedLine {
   readonly text: string;
@@ -10,6 +13,9 @@ interface DecodedLine {
   readonly starts: readonly number[];
   readonly ends: readonly number[];
 }
+
+/** Steps of decoding tried at most; each step that changes a text shortens it or its `+`s. */
+const MOST_STEPS = 8;
 
 const HEX_BYTE = /^%[0-9a-fA-F]{2}/;
 
@@ -39,15 +45,17 @@ function codePointAt(bytes: readonly number[], at: number): { point: number; len
   return { point, length };
 }
 
-function decode(line: string, plusIsSpace: boolean): DecodedLine {
+/** One step of decoding `from`; the spans still point into the line `from` was made of. */
+function decodeStep(from: DecodedLine, plusIsSpace: boolean): DecodedLine {
+  const line = from.text;
   let text = '';
   const starts: number[] = [];
   const ends: number[] = [];
   const emit = (piece: string, start: number, end: number) => {
     for (const unit of piece.split('')) {
       text += unit;
-      starts.push(start);
-      ends.push(end);
+      starts.push(from.starts[start] ?? 0);
+      ends.push(from.ends[end - 1] ?? 0);
     }
   };
   let index = 0;
@@ -79,28 +87,75 @@ function decode(line: string, plusIsSpace: boolean): DecodedLine {
   return { text, starts, ends };
 }
 
+function asWritten(line: string): DecodedLine {
+  const starts = Array.from({ length: line.length }, (_, index) => index);
+  return { text: line, starts, ends: starts.map((index) => index + 1) };
+}
+
+/** The line and every text its decoding steps make of it, `+` read as a space or not. */
+function decodings(line: string): DecodedLine[] {
+  const found = new Map<string, DecodedLine>([[line, asWritten(line)]]);
+  let latest = [...found.values()];
+  for (let step = 0; step < MOST_STEPS && latest.length > 0; step++) {
+    const next: DecodedLine[] = [];
+    for (const view of latest) {
+      for (const plusIsSpace of [false, true]) {
+        const decoded = decodeStep(view, plusIsSpace);
+        if (found.has(decoded.text)) continue;
+        found.set(decoded.text, decoded);
+        next.push(decoded);
+      }
+    }
+    latest = next;
+  }
+  return [...found.values()];
+}
+
+/** `value` decoded until nothing changes, `+` kept as it is. */
+function fullyDecoded(value: string): string {
+  let text = value;
+  for (let step = 0; step < MOST_STEPS; step++) {
+    const decoded = decodeStep(asWritten(text), false).text;
+    if (decoded === text) break;
+    text = decoded;
+  }
+  return text;
+}
+
+/** How the URL parser writes `secret` in a path, a query and a fragment. */
+function parserForms(secret: string): string[] {
+  const url = new URL('http://host/');
+  url.pathname = secret;
+  url.search = secret;
+  url.hash = secret;
+  return [url.pathname.slice(1), url.search.slice(1), url.hash.slice(1)];
+}
+
+/** What is looked for in each decoding of a line to find `secret`. */
+function formsOf(secret: string): Set<string> {
+  const forms = new Set([secret, fullyDecoded(secret), ...parserForms(secret)]);
+  forms.delete('');
+  return forms;
+}
+
 /** The spans of `line`, [start, end), that carry any of `secrets` in any form. */
 export function secretSpans(line: string, secrets: Iterable<string>): [number, number][] {
-  const views: DecodedLine[] = [
-    { text: line, starts: [], ends: [] },
-    decode(line, false),
-    decode(line, true),
-  ];
+  const views = decodings(line);
   const spans: [number, number][] = [];
   for (const secret of secrets) {
     if (secret === '') continue;
-    for (const view of views) {
-      for (let found = view.text.indexOf(secret); found >= 0;) {
-        const last = found + secret.length - 1;
-        if (view.ends.length === 0) spans.push([found, last + 1]);
-        else spans.push([view.starts[found] ?? 0, view.ends[last] ?? 0]);
-        found = view.text.indexOf(secret, found + 1);
+    for (const form of formsOf(secret)) {
+      for (const view of views) {
+        for (let found = view.text.indexOf(form); found >= 0;) {
+          const last = found + form.length - 1;
+          spans.push([view.starts[found] ?? 0, view.ends[last] ?? 0]);
+          found = view.text.indexOf(form, found + 1);
+        }
       }
     }
   }
   return merged(spans);
 }
-
 function merged(spans: [number, number][]): [number, number][] {
   const sorted = spans.sort((a, b) => a[0] - b[0]);
   const out: [number, number][] = [];

@@ -97,6 +97,10 @@ function whyRemoved(key: string, before: string | null): string {
         '(the protected store holds the secret now)';
 }
 
+/** A login clears the token before anything else, and writes it last. */
+const TOKEN_FIRST =
+  ': the login saved before goes first, so that a save cut short leaves no mix of two logins';
+
 function observedSecrets(inner: ProtectedStorage, terminal: Terminal): ProtectedStorage {
   return {
     async getItem(key) {
@@ -116,7 +120,7 @@ function observedSecrets(inner: ProtectedStorage, terminal: Terminal): Protected
     },
     async removeItem(key) {
       await inner.removeItem(key);
-      terminal.line('removed', `protected ${key}`);
+      terminal.line('removed', `protected ${key}${key === 'token' ? TOKEN_FIRST : ''}`);
     },
   };
 }
@@ -164,19 +168,17 @@ export function previewDevice(
   leftBefore: ReadonlySet<string> = new Set(),
 ): KioskDevice {
   const onUnreadable = (problem: string) => terminal.line('store', problem);
+  const stores = { onUnreadable, onModeClosed: onUnreadable };
   const noKeepAwake = (call: string) => async () =>
     terminal.line('awake', `${call}: nothing to hold on a desktop, the screen may still sleep`);
   return {
     siteBaseAddress: () => siteBaseAddress,
     stores: {
       preferences: observedPreferences(
-        new JsonFilePreferenceStorage(folder.preferences, { onUnreadable }),
+        new JsonFilePreferenceStorage(folder.preferences, stores),
         terminal,
       ),
-      protected: observedSecrets(
-        new JsonFileProtectedStorage(folder.secrets, { onUnreadable }),
-        terminal,
-      ),
+      protected: observedSecrets(new JsonFileProtectedStorage(folder.secrets, stores), terminal),
     },
     cleanup: observedCleanup(folder, terminal, leftBefore),
     enableKeepAwake: noKeepAwake('enableKeepAwake'),

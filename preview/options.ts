@@ -13,11 +13,13 @@ export interface PreviewOptions {
 export const USAGE = `npm run preview -- [options]
 
 Runs the kiosk's own start-up with Chromium in place of the Android web view.
-  --phone                      a phone's screen (412x915) instead of a tablet's (1280x800)
+  --phone                      a phone's screen (412x915)
+  --tablet                     a tablet's screen (1280x800), the default
   --headless                   no window; a screenshot after each load (the default when
                                DISPLAY is unset)
-  --data DIR                   keep the saved login and the web view's data in DIR
-                               (default: .preview-data in the project)
+  --data DIR                   keep the saved login and the web view's data in DIR, a new
+                               or empty folder, or one the preview made (default:
+                               .preview-data in the project)
   --forget                     clear the saved login and the web view's data first
   --remote-debugging-port N    Chromium's DevTools on 127.0.0.1:N (chrome://inspect)
   --help                       this text
@@ -51,11 +53,9 @@ export function parseOptions(args: readonly string[]): PreviewOptions {
     const arg = args[index] ?? '';
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/) : [arg];
     const value = () => {
-      if (inline !== undefined) return inline;
-      index += 1;
-      const next = args[index];
-      if (next === undefined || next === '') throw new OptionsError(`${name} needs a value`);
-      return next;
+      const given = inline ?? args[++index];
+      if (given === undefined || given === '') throw new OptionsError(`${name} needs a value`);
+      return given;
     };
     switch (name) {
       case '--phone':

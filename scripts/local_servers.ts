@@ -36,17 +36,42 @@ export interface PhpServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Told when the PHP executable is not there at all. */
   readonly missingHint?: string;
+  /**
+   * The server ends when this process does, however it ends, SIGKILL included: it runs under
+   * a small Node process that ends it once this process's end of its input pipe closes.
+   */
+  readonly endsWithThisProcess?: boolean;
 }
+
+// The guard's whole program, run with `node -e`: its arguments are PHP's command line.
+const GUARD = `
+const { spawn } = require('node:child_process');
+const [command, ...args] = process.argv.slice(1);
+const server = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+const end = () => server.kill('SIGTERM');
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+process.stdin.resume();
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, end);
+server.on('error', (error) => {
+  process.stderr.write(error.message + '\\n');
+  process.exit(127);
+});
+server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 1 : 128)));
+`;
 
 /** `php -S` on 127.0.0.1, ready once it says it has started; fails with what it said. */
 export function servePhp(php: string, options: PhpServerOptions): Promise<ChildProcess> {
-  const { port, root, router, env = {}, missingHint } = options;
+  const { port, root, router, env = {}, missingHint, endsWithThisProcess = false } = options;
   return new Promise((resolve, reject) => {
     const args = ['-S', `127.0.0.1:${port}`, '-t', root, ...(router === undefined ? [] : [router])];
-    const child = spawn(php, args, {
+    const [command, commandArgs] = endsWithThisProcess
+      ? [process.execPath, ['-e', GUARD, php, ...args]]
+      : [php, args];
+    const child = spawn(command, commandArgs, {
       env: { ...process.env, ...env },
       // PHP says some refusals (a missing folder) on stdout, others on stderr.
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [endsWithThisProcess ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     let said = '';
     const saidInOneLine = () => said.trim().replace(/\s*\n\s*/g, ' ') || '(it printed nothing)';

@@ -58,12 +58,13 @@ export class IntegerReadError extends Error {
  */
 export function readDecimalInteger(text: string): number {
   // The text comes from the page: its length may be told, never its content.
+  const length = `${text.length} ${text.length === 1 ? 'character' : 'characters'}`;
   if (!/^[+-]?[0-9]+$/.test(text)) {
-    throw new IntegerReadError(`Not a decimal integer (${text.length} characters)`);
+    throw new IntegerReadError(`Not a decimal integer (${length})`);
   }
   const value = Number(text);
   if (!Number.isSafeInteger(value)) {
-    throw new IntegerReadError(`Integer out of range (${text.length} characters)`);
+    throw new IntegerReadError(`Integer out of range (${length})`);
   }
   // "-0" reads as 0, as an integer should.
   return value === 0 ? 0 : value;

@@ -57,7 +57,11 @@ export function selectsBrowserTests(
 export default function globalSetup(selection: TestSelection): void {
   if (!selectsBrowserTests(selection)) return;
   try {
-    const tools = findOrInstallTools(['chromium', 'php'], { purpose: 'the browser tests' });
+    const tools = findOrInstallTools(['chromium', 'php'], {
+      purpose: 'the browser tests',
+      // Jest's "Determining test suites to run..." has no line end of its own.
+      log: (line) => process.stderr.write(`\n${line}\n`),
+    });
     if (tools.chromium !== undefined) process.env.CHROMIUM_PATH = tools.chromium;
     if (tools.php !== undefined) process.env.PHP_PATH = tools.php;
   } catch (error) {

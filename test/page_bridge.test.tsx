@@ -135,9 +135,15 @@ describe('colour messages', () => {
   });
 
   test.each([
-    ['a login sent to the colour channel', 'ana#Q#fake-secret-pw#Q#fake-secret-tok', 0, 14],
-    ['a long second component', 'x#Q#1,fake-secret-pw', 1, 14],
-    ['a megabyte of text', `x#Q#${'fake-secret-'.repeat(100_000)}`, 0, 1_200_000],
+    [
+      'a login sent to the colour channel',
+      'ana#Q#fake-secret-pw#Q#fake-secret-tok',
+      0,
+      '14 characters',
+    ],
+    ['a long second component', 'x#Q#1,fake-secret-pw', 1, '14 characters'],
+    ['a megabyte of text', `x#Q#${'fake-secret-'.repeat(100_000)}`, 0, '1200000 characters'],
+    ['a single letter', 'x#Q#1,f', 1, '1 character'],
   ])('%s: the error names the component and its length, never the text', (_c, message, at, len) => {
     const { context } = recordingContext();
     let failure: unknown;
@@ -149,7 +155,7 @@ describe('colour messages', () => {
     expect(failure).toBeInstanceOf(IntegerReadError);
     const text = String((failure as Error).message);
     expect(text).toBe(
-      `Colour message ignored: component ${at} of field 1: Not a decimal integer (${len} characters)`,
+      `Colour message ignored: component ${at} of field 1: Not a decimal integer (${len})`,
     );
     expect(text).not.toContain('fake-secret');
   });

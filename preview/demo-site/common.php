@@ -1,5 +1,5 @@
 <?php
-// Shared by the demo pages: escaping, and the address of "another origin".
+// Shared by the demo pages: escaping, the address of "another origin", and the session.
 
 function h(string $text): string
 {
@@ -12,9 +12,24 @@ function other_origin(): string
     return is_string($origin) && $origin !== '' ? $origin : 'http://localhost';
 }
 
+/**
+ * The session, in the folder the preview made for this server (removed when it ends), never
+ * in the system's shared one: the login script keeps what it received there.
+ */
+function start_demo_session(): void
+{
+    $folder = getenv('DEMO_SESSION_FOLDER');
+    if (is_string($folder) && $folder !== '') {
+        session_save_path($folder);
+    }
+    session_start(['cookie_httponly' => true, 'cookie_samesite' => 'Lax']);
+}
+
 /** The start of every demo page, up to and including <body>. */
 function page_head(string $title, string $styleSheet): void
 {
+    // The pages show what the kiosk sent; none of them is kept in the web view's cache.
+    header('Cache-Control: no-store');
     echo "<!doctype html>\n<html lang=\"en\">\n<head>\n<meta charset=\"utf-8\">\n";
     echo "<meta name=\"viewport\" content=\"width=device-width\">\n";
     echo "<link rel=\"icon\" href=\"data:,\">\n";

@@ -174,6 +174,36 @@ describe('progress lines', () => {
     ]);
   });
 
+  test('while a long step runs, the guess of the rest counts down, then goes, never growing', () => {
+    jest.useFakeTimers();
+    try {
+      let now = 0;
+      const lines: string[] = [];
+      const line = new Progress('the day', 20, 'steps', {
+        everyMs: 5_000,
+        now: () => now,
+        write: (text) => void lines.push(text),
+        bar: false,
+      });
+      now = 1_000;
+      line.advance(2);
+      for (const at of [6_000, 11_000, 16_000]) {
+        now = at;
+        jest.advanceTimersByTime(5_000);
+      }
+      line.finish();
+      expect(lines).toEqual([
+        '[bench] the day: 2/20 steps, 0:01 so far, about 0:09 left\n',
+        '[bench] the day: 2/20 steps, 0:06 so far, about 0:04 left\n',
+        '[bench] the day: 2/20 steps, 0:11 so far\n',
+        '[bench] the day: 2/20 steps, 0:16 so far\n',
+        '[bench] the day: 2/20 steps, done in 0:16\n',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('the end is said once, and nothing after it', () => {
     const { line, lines, at } = progress(1_000);
     at(125_000);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,7 +9,6 @@ import {
   readEntries,
 } from '../../preview/file_stores';
 import { makeFolder } from '../../preview/folders';
-import { jsonFaultPosition } from '../../preview/json_fault';
 
 const SECRET = 'fake-secret-value-0123456789';
 
@@ -77,12 +77,10 @@ describe('a store file that cannot be read', () => {
     expect(readEntries(preferences)).toEqual({});
   });
 
-  it('reports the position of the fault, not the text around it', () => {
+  it('says that it could not be read as JSON, quoting none of it', () => {
     const text = `{"password": "${SECRET}" "token": "x"}`;
     fs.writeFileSync(file, text);
-    expect(() => readEntries(file)).toThrow(
-      `${file} is not valid JSON at position ${text.indexOf('"token"')} of ${text.length}`,
-    );
+    expect(() => readEntries(file)).toThrow(new RegExp(`^${file} could not be read as JSON$`));
   });
 
   it('hands back a value that is not text as the file holds it', () => {
@@ -121,6 +119,22 @@ describe('the temporary file of a rewrite', () => {
     expect(fs.existsSync(temporary())).toBe(false);
   });
 
+  it("of a process that has ended goes before the next write; a running process's stays", async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    const abandoned = `${file}.${ended.stdout}.tmp`;
+    const running = `${file}.${process.ppid}.tmp`;
+    for (const name of [abandoned, running]) fs.writeFileSync(name, whole, { mode: 0o600 });
+    // Another store's temporary file is that store's to clear.
+    const other = path.join(folder, `preferences.json.${ended.stdout}.tmp`);
+    fs.writeFileSync(other, '{}');
+    await new JsonFileProtectedStorage(file).setItem('token', 'fake-new-token');
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      [path.basename(file), path.basename(running), path.basename(other)].sort(),
+    );
+  });
+
   it.each([
     ['a link to a file', (bait: string) => fs.writeFileSync(bait, 'bait')],
     ['a link to where no file is yet', () => undefined],
@@ -153,18 +167,30 @@ describe('making the store folder', () => {
   });
 });
 
-describe('the position of a JSON fault', () => {
-  it.each([
-    ['{"a": "b"}', undefined],
-    ['', 0],
-    ['{"a": "b"', 9],
-    ['{"a": b}', 6],
-    ['\u0000\u0000', 0],
-    ['{"a": "b",}', 10],
-    ['{"a": "\\x"}', 8],
-    ['[1, 2] x', 7],
-    ['{"a": "line\nbreak"}', 11],
-  ])('of %j is %p', (text, position) => {
-    expect(jsonFaultPosition(text)).toBe(position);
+describe('a store file open to others', () => {
+  it.each([[0o644], [0o604], [0o640], [0o666]])(
+    'with mode %o is closed to them as it is read, saying so once',
+    async (mode) => {
+      fs.writeFileSync(file, whole);
+      fs.chmodSync(file, mode);
+      const told: string[] = [];
+      const store = new JsonFileProtectedStorage(file, { onModeClosed: (line) => told.push(line) });
+      expect(await store.getItem('password')).toBe(SECRET);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(await store.getItem('token')).toBe('fake-token');
+      expect(told).toEqual([
+        `${file} could be read by others (mode 0${mode.toString(8)}): it is 0600 now`,
+      ]);
+    },
+  );
+
+  it('is left as it is when closed to others already', async () => {
+    fs.writeFileSync(file, whole);
+    fs.chmodSync(file, 0o400);
+    const told: string[] = [];
+    const store = new JsonFileProtectedStorage(file, { onModeClosed: (line) => told.push(line) });
+    expect(await store.getItem('password')).toBe(SECRET);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o400);
+    expect(told).toEqual([]);
   });
 });

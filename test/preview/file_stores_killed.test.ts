@@ -51,7 +51,10 @@ describe('a rewrite of a store file in a process killed', () => {
     for (const name of fs.readdirSync(folder)) {
       expect(fs.statSync(path.join(folder, name)).mode & 0o077).toBe(0);
     }
-    await store.setItem('token', 'fake-later-token');
-    expect(readEntries(file).token).toBe('fake-later-token');
+    // A logout then leaves no copy of the password the killed run was writing.
+    await store.setItem('token', 'vacio');
+    await store.removeItem('password');
+    expect(readEntries(file)).toEqual({ token: 'vacio' });
+    expect(fs.readdirSync(folder)).toEqual(['protected.json']);
   });
 });

@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { DEMO_SITE_FOLDER } from '../../preview/demo_site';
-import { encodeQueryValue } from '../../src/query_encoding';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import { findTool } from '../../scripts/local_tools';
+import { filesHoldingSecrets, secretForms } from './support/secret_scan';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
@@ -23,7 +23,9 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 /** Every character that must survive the trip from the page's form to the login script. */
 const LOGIN = {
   usuario: 'José & Ana=1 #2 ?3 +4 %5',
-  password: 'p@ss wörd+%26&x=y#z?😀',
+  // With an encoded character of its own; no # or ?, so that a page can put it in an
+  // address as it is.
+  password: 'S3nt!nel+%7E/é p@ss wörd+%26&x=y😀',
   token: 'tk=1&2#3?4+5%6 ñ🔑',
   version: '2.5 +beta',
   ovelin: 'kiosko #7 & más?',
@@ -195,35 +197,52 @@ describe('npm run preview, headless, on the demo site', () => {
       /start +http:\/\/127\.0\.0\.1:\d+\/sistema\/loginOvelin\.php\?\S*password=•••&serial=•••/,
       second.end,
     );
+    // The login script sends the kiosk on at once, so that the address with the secrets leaves.
     await preview.waitFor(
-      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/loginOvelin\.php\?.* "Demo site: logged in"/,
+      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
       second.end,
     );
-    const { browser, page } = await kioskPage(preview, `${base}sistema/loginOvelin.php`);
+    const { browser, page } = await kioskPage(preview, `${base}sistema/sesion.php`);
     const shown: Record<string, string | null> = {};
     for (const [field, name] of Object.entries(SHOWN_AS)) {
       shown[field] = await page.locator(`dd#${name}`).textContent();
     }
-    // The page moves on with the token under a name of its own, as a GET form writes it.
-    const onward = `${base}?k=${new URLSearchParams({ v: LOGIN.token }).toString().slice(2)}`;
-    const loaded = preview.output.length;
-    await page.evaluate((address) => {
-      location.href = address;
-    }, onward);
-    await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/\?k=•••/, loaded);
+    // The page moves on with the secrets under names of its own, in a query, a path and a
+    // fragment as the browser writes them, and encoded again inside a return address.
+    const form = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
+    const onward = [
+      [`${base}?k=${form(LOGIN.token)}`, /\?k=•••/],
+      [`${base}?p=${LOGIN.password}`, /\?p=•••/],
+      [`${base}index.php/${LOGIN.password}`, /index\.php\/•••/],
+      // The view hands on a navigation without its fragment.
+      [`${base}other.php#${LOGIN.password}`, /other\.php(?:#•••)? "/],
+      [
+        `${base}?next=${encodeURIComponent(`${base}in?p=${encodeURIComponent(LOGIN.password)}`)}`,
+        /\?next=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fin%3Fp%3D•••/,
+      ],
+    ] as const;
+    for (const [address, masked] of onward) {
+      const from = preview.output.length;
+      await page.evaluate((to) => {
+        location.href = to;
+      }, address);
+      await preview.waitFor(
+        new RegExp(`loaded +http://127\\.0\\.0\\.1:\\d+/${masked.source}`),
+        from,
+      );
+    }
     await browser.close();
     expect(shown).toEqual(LOGIN);
 
     expect(await preview.quit()).toBe(0);
     for (const secret of [LOGIN.password, LOGIN.token]) {
-      const forms = [
-        secret,
-        encodeQueryValue(secret),
-        encodeURIComponent(secret),
-        new URLSearchParams({ v: secret }).toString().slice(2),
-      ];
-      for (const form of forms) expect(preview.output).not.toContain(form);
+      for (const [name, bytes] of secretForms(secret)) {
+        expect([name, preview.output.includes(bytes.toString('utf8'))]).toEqual([name, false]);
+      }
     }
+    expect(
+      filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], [path.join(data, 'protected.json')]),
+    ).toEqual([]);
   });
 
   it('gives a page of another origin no channel objects', async () => {
@@ -320,22 +339,54 @@ describe('npm run preview, when it cannot run as asked', () => {
       {},
       /^--data: .* could not be made \(.*\)$/,
     ],
+    // Root may write where the mode bits say no; no one may make a file here.
+    [
+      '--data on a folder that cannot be written',
+      ['--data', '/proc/self'],
+      {},
+      /^--data: \/proc\/self is not writable$/,
+    ],
+    [
+      "--data on a folder of the user's own",
+      ['--data', 'OWN'],
+      {},
+      /^--data: .*own is not empty and was not made by the preview, .*; name a new or empty folder/,
+    ],
+    [
+      '--data with an empty value',
+      ['--data='],
+      {},
+      /^--data needs a value \(npm run preview -- --help lists the options\)$/,
+    ],
+    [
+      'an unknown option',
+      ['--tablett'],
+      {},
+      /^Unknown option "--tablett" \(npm run preview -- --help lists the options\)$/,
+    ],
     [
       'an option npm took for itself',
       [],
       { npm_config_phone: 'true' },
       /^npm took --phone for itself: .* npm run preview -- --phone$/,
     ],
-  ])('ends at once with one clear line: %s', (_case, args, env, line) => {
-    const file = path.join(newDataFolder(), '..', 'a-file');
+  ])('ends at once with one clear line, starting nothing: %s', (_case, args, env, line) => {
+    const base = path.join(newDataFolder(), '..');
+    const file = path.join(base, 'a-file');
     fs.writeFileSync(file, '');
+    const own = path.join(base, 'own');
+    for (const part of ['files', 'cache']) fs.mkdirSync(path.join(own, part), { recursive: true });
+    fs.writeFileSync(path.join(own, 'files', 'kept'), 'kept');
+    const given = { FILE: file, OWN: own } as Record<string, string>;
     const run = spawnSync(
       TSX,
-      ['preview/cli.ts', '--headless', ...args.map((arg) => (arg === 'FILE' ? file : arg))],
+      ['preview/cli.ts', '--headless', ...args.map((arg) => given[arg] ?? arg)],
       { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' },
     );
     expect(run.status).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(fs.readdirSync(own).sort()).toEqual(['cache', 'files']);
+    expect(fs.readFileSync(path.join(own, 'files', 'kept'), 'utf8')).toBe('kept');
   });
 });

@@ -31,6 +31,21 @@ describe('the site the preview opens', () => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(/ npm run preview$/);
   });
 
+  it.each([
+    [
+      'a loopback host in capitals, for its case alone',
+      'http://LOCALHOST:8080/',
+      /^.*: its host is not written in lower case, it must be written as .*\. For/,
+    ],
+    [
+      'loopback over IPv6, naming the hosts plain http is taken on',
+      'http://[::1]:8080/',
+      /: it must use https \(plain http only on localhost or 127\.0\.0\.1\)\. For/,
+    ],
+  ])('refuses %s', (_case, value, reason) => {
+    expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
+  });
+
   it.each([[undefined], ['']])('serves the demo site when the variable is %p', (value) => {
     expect(previewSiteAddress({ SITE_BASE_ADDRESS: value })).toBeUndefined();
   });
@@ -44,6 +59,9 @@ describe('masking the two secrets in terminal lines', () => {
   masker.addSecret('tk-longer');
   masker.addSecret('vacio');
   masker.addSecret(TOKEN);
+  /** A password that holds an encoded character of its own. */
+  const SENTINEL = 'S3nt!nel+%7E/é';
+  masker.addSecret(SENTINEL);
   const form = (value: string) => new URLSearchParams({ v: value }).toString().slice(2);
 
   it.each([
@@ -81,6 +99,42 @@ describe('masking the two secrets in terminal lines', () => {
       'only the short secret where the rest merely resembles the long one',
       '?q=tk%7E1+a+b%2F%C3%B1&r=%FF%C3',
       `?q=${MASK}%7E1+a+b%2F%C3%B1&r=%FF%C3`,
+    ],
+    [
+      'a secret with a literal %XX, in a query as the URL parser writes it',
+      'offered http://h/?p=S3nt!nel+%7E/%C3%A9&x=1 (the page)',
+      `offered http://h/?p=${MASK}&x=1 (the page)`,
+    ],
+    [
+      'a secret with a literal %XX, in a path as the URL parser writes it',
+      'http://h/a/S3nt!nel+%7E/%C3%A9/b',
+      `http://h/a/${MASK}/b`,
+    ],
+    [
+      'a secret with a literal %XX, in a fragment as the URL parser writes it',
+      'http://h/#p=S3nt!nel+%7E/%C3%A9',
+      `http://h/#p=${MASK}`,
+    ],
+    [
+      'a secret with a literal %XX, form-encoded',
+      'http://h/?p=S3nt%21nel%2B%257E%2F%C3%A9',
+      `http://h/?p=${MASK}`,
+    ],
+    ['a secret with a literal %XX as a server decodes it', 'p=S3nt!nel+~/é', `p=${MASK}`],
+    [
+      'a secret encoded twice, inside an encoded return address',
+      'http://h/?next=http%3A%2F%2Fh%2Fin%3Fp%3DS3nt!nel%252B%25257E%252F%25C3%25A9&x=1',
+      `http://h/?next=http%3A%2F%2Fh%2Fin%3Fp%3D${MASK}&x=1`,
+    ],
+    [
+      'a secret form-encoded twice, inside a form-encoded return address',
+      'http://h/?next=http%3A%2F%2Fh%2Fin%3Fp%3DS3nt%2521nel%252B%25257E%252F%25C3%25A9',
+      `http://h/?next=http%3A%2F%2Fh%2Fin%3Fp%3D${MASK}`,
+    ],
+    [
+      'a secret in a fragment of an encoded return address',
+      'http://h/?next=http%3A%2F%2Fh%2Fin%23S3nt!nel%2B%257E%2F%C3%A9',
+      `http://h/?next=http%3A%2F%2Fh%2Fin%23${MASK}`,
     ],
   ])('masks %s', (_case, line, expected) => {
     expect(masker.mask(line)).toBe(expected);

@@ -1,10 +1,12 @@
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
-import { readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
+import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
+import { portIsFree, readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
 import { checkNothingTakenByNpm } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
 
@@ -35,6 +37,41 @@ describe('options that npm kept for itself', () => {
   });
 });
 
+describe('the data folder', () => {
+  const prepare = (root: string) =>
+    prepareDataFolder(dataFolder(root), path.join(folder, 'default'));
+  const entries = (root: string) => fs.readdirSync(root).sort();
+
+  it.each([
+    ['a new folder', () => undefined],
+    ['an empty folder', (root: string) => fs.mkdirSync(root)],
+  ])("is taken and marked as the preview's: %s", (_case, make) => {
+    const root = path.join(folder, 'data');
+    make(root);
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME]);
+    fs.mkdirSync(path.join(root, 'files'));
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME, 'files']);
+  });
+
+  it("is the project's default one, which older runs made without a marker", () => {
+    const root = path.join(folder, 'default');
+    fs.mkdirSync(path.join(root, 'cache'), { recursive: true });
+    prepare(root);
+    expect(entries(root)).toEqual([MARKER_NAME, 'cache']);
+  });
+
+  it("is never a folder of the user's own, which is left as it was", () => {
+    const root = path.join(folder, 'mine');
+    fs.mkdirSync(path.join(root, 'files'), { recursive: true });
+    expect(() => prepare(root)).toThrow(
+      new RegExp(`^${root} is not empty and was not made by the preview`),
+    );
+    expect(entries(root)).toEqual(['files']);
+  });
+});
+
 describe('the window on a small screen', () => {
   it.each([
     ['tablet', 1366, 768, 0.8],
@@ -49,13 +86,15 @@ describe('the window on a small screen', () => {
 });
 
 describe("the preview's Chromium profile", () => {
-  it('offers to save no password and to restore no pages, and keeps what else it holds', () => {
+  it('offers to save no password, to translate nothing and to restore no pages, keeps no history, and keeps what else it holds', () => {
     const file = path.join(folder, 'Default', 'Preferences');
     fs.mkdirSync(path.dirname(file));
     fs.writeFileSync(
       file,
       JSON.stringify({
         profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'kept' },
+        history: { saving_disabled: false, kept: 2 },
+        translate: { enabled: true },
         other: 1,
       }),
     );
@@ -71,6 +110,9 @@ describe("the preview's Chromium profile", () => {
         password_manager_enabled: false,
       },
       custom_handlers: { enabled: true },
+      history: { saving_disabled: true, kept: 2 },
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
     });
   });
 });
@@ -120,6 +162,51 @@ describe("the demo site's address", () => {
       await new Promise((resolve) => blocker.close(resolve));
     }
   });
+
+  it('ends its server when the port cannot be kept, leaving no process behind', async () => {
+    const portFile = path.join(folder, 'demo-site-port');
+    fs.mkdirSync(portFile);
+    await expect(startDemoSite(PHP, { portFile, say: () => undefined })).rejects.toThrow(/EISDIR/);
+    const children = spawnSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], {
+      encoding: 'utf8',
+    });
+    expect(children.stdout.split('\n').filter((name) => name.startsWith('php'))).toEqual([]);
+  });
+
+  it('ends with the process that served it, even one killed, whose sessions go at the next start', async () => {
+    const runner = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'support', 'demo_site_runner.ts'),
+        path.join(folder, 'port'),
+        PHP,
+      ],
+      { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => runner.once('exit', resolve));
+    const address = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      runner.stdout?.setEncoding('utf8');
+      runner.stdout?.on('data', (chunk: string) => {
+        said += chunk;
+        if (said.endsWith('\n')) resolve(said.trim());
+      });
+      runner.once('exit', () => reject(new Error(`The runner ended, having said: ${said}`)));
+    });
+    const port = Number(new URL(address).port);
+    const sessionsOf = (pid: number | undefined) =>
+      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`ovelin-demo-sessions-${pid}-`));
+    expect(sessionsOf(runner.pid)).toHaveLength(1);
+
+    runner.kill('SIGKILL');
+    await exited;
+    // The server goes once its guard sees the pipe close; only a server that stays fails.
+    while (!(await portIsFree(port))) await new Promise((resolve) => setImmediate(resolve));
+    await start(path.join(folder, 'port'), []);
+    expect(sessionsOf(runner.pid)).toEqual([]);
+  }, 120_000);
 
   it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {
     const portFile = path.join(folder, 'demo-site-port');

@@ -242,8 +242,16 @@ function checkSiteAddress(address, schemes, writtenBack = writtenByGlobalParser)
   const hostAndPort = /^(\[[^\]]*\]|[^:]*)(?::([\s\S]*))?$/.exec(authority.slice(at + 1));
   const host = hostAndPort?.[1] ?? '';
   const port = hostAndPort?.[2];
-  const local = schemes === 'https or local http' && LOCAL_HOSTS.includes(host);
-  if (scheme !== 'https' && !(scheme === 'http' && local)) problems.push('it must use https');
+  // A loopback host in capitals is refused for its case alone, not for its scheme.
+  const localAllowed = schemes === 'https or local http';
+  const local = localAllowed && LOCAL_HOSTS.includes(host.toLowerCase());
+  if (scheme !== 'https' && !(scheme === 'http' && local)) {
+    problems.push(
+      localAllowed
+        ? `it must use https (plain http only on ${LOCAL_HOSTS.join(' or ')})`
+        : 'it must use https',
+    );
+  }
   const path = rest.replace(/[?#][\s\S]*$/, '');
   for (const problem of [
     hostProblem(host),
