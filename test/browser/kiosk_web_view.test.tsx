@@ -16,9 +16,9 @@ import {
   type ViewRecord,
 } from './support/browser_web_view';
 import { freePort } from '../../scripts/local_servers';
-import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
+import { siteAndViewsForThisFile } from './support/harness';
 import { CHANNEL_BINDING } from './support/page_channels';
-import { startTestSite, type SiteRequest, type TestSite } from './support/php_site';
+import type { SiteRequest } from './support/php_site';
 import { ManualClock } from './support/view_clock';
 import { pause, until } from './support/wait';
 
@@ -32,23 +32,8 @@ jest.setTimeout(20_000);
 
 const CHANNELS = ['envia_css', 'envia_token'];
 
-let site: TestSite | undefined;
-let browser: BrowserWebViews | undefined;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await startBrowserWebViews();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-});
-
-function testSite(): TestSite {
-  if (site === undefined) throw new Error('The test site did not start');
-  return site;
-}
+const started = siteAndViewsForThisFile();
+const testSite = started.site;
 
 interface Shown {
   readonly screen: RenderResult;
@@ -65,7 +50,6 @@ async function show(
   address: string,
   decide?: (request: NavigationRequest) => NavigationDecision,
 ): Promise<Shown> {
-  if (browser === undefined) throw new Error('Chromium did not start');
   const received: [string, string][] = [];
   const asked: NavigationRequest[] = [];
   const rejected: RejectedMessage[] = [];
@@ -91,7 +75,7 @@ async function show(
       onError={(what, error) => void errors.push(`${what}: ${error.message}`)}
     />,
   );
-  const view = browser.host.current;
+  const view = started.host().current;
   await view.settled();
   await view.page.waitForFunction(
     () => location.href !== 'about:blank' && document.readyState === 'complete',
@@ -111,14 +95,14 @@ function header(request: SiteRequest, name: string): string | undefined {
 }
 
 afterEach(() => {
-  for (const view of browser?.host.views ?? []) expect(view.failures).toEqual([]);
-  if (browser !== undefined) browser.host.timings = DEVICE_TIMINGS;
+  for (const view of started.startedHost()?.views ?? []) expect(view.failures).toEqual([]);
+  const host = started.startedHost();
+  if (host !== undefined) host.timings = DEVICE_TIMINGS;
 });
 
 /** The device's clocks, shortened for the views this test opens. */
 function shortenTimings(timings: Partial<typeof DEVICE_TIMINGS>): void {
-  if (browser === undefined) throw new Error('Chromium did not start');
-  browser.host.timings = { ...DEVICE_TIMINGS, ...timings };
+  started.host().timings = { ...DEVICE_TIMINGS, ...timings };
 }
 
 function isRecord<K extends ViewRecord['kind']>(kind: K) {
@@ -235,7 +219,7 @@ describe('channels', () => {
     const screen = render(tree([siteOrigin]));
     await until(() => received.length === 1, 'the first message');
     screen.rerender(tree([otherOrigin]));
-    const view = browser?.host.current;
+    const view = started.host().current;
     if (view === undefined) throw new Error('No web view was opened');
     await view.settled();
     await view.page.evaluate(() => {
@@ -535,7 +519,7 @@ describe('a lost renderer', () => {
     await view.page.evaluate((to) => location.assign(to), later);
     await until(() => received.length === 2, 'the message of the second page');
     const dead = view.page;
-    const viewsBefore = browser?.host.views.length;
+    const viewsBefore = started.host().views.length;
     const firstLoads = requestsTo('/canales.php?desde=inicio').length;
 
     await view.crashRenderer();
@@ -561,8 +545,8 @@ describe('a lost renderer', () => {
     expect(errors).toEqual([rendererGone]);
     expect(recordsOf(view, 'recreated')).toHaveLength(1);
     // The same view, still rendered, in the same host, with one page.
-    expect(browser?.host.views.length).toBe(viewsBefore);
-    expect(browser?.host.current).toBe(view);
+    expect(started.host().views.length).toBe(viewsBefore);
+    expect(started.host().current).toBe(view);
     expect(screen.getByTestId('kiosk-web-view')).toBeTruthy();
     expect(view.page.context().pages()).toEqual([view.page]);
   });
@@ -839,7 +823,7 @@ describe('channel faults of the view', () => {
       />
     );
     const screen = render(tree([]));
-    const view = browser?.host.current;
+    const view = started.host().current;
     if (view === undefined) throw new Error('No web view was opened');
     await view.settled();
     await view.page.waitForFunction(() => document.readyState === 'complete');

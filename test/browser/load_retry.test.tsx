@@ -16,9 +16,8 @@ import {
   type RetryEnd,
   type ViewRecord,
 } from './support/browser_web_view';
-import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
+import { siteAndViewsForThisFile } from './support/harness';
 import { RETRY_CAP_MS } from './support/load_retry';
-import { startTestSite, type TestSite } from './support/php_site';
 import { ManualClock } from './support/view_clock';
 import { pause, until } from './support/wait';
 
@@ -31,36 +30,21 @@ jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
 );
 jest.setTimeout(30_000);
 
-let site: TestSite | undefined;
-let browser: BrowserWebViews | undefined;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await startBrowserWebViews();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-});
-
-function testSite(): TestSite {
-  if (site === undefined) throw new Error('The test site did not start');
-  return site;
-}
+const started = siteAndViewsForThisFile();
+const testSite = started.site;
 
 let clock = new ManualClock();
 
 beforeEach(() => {
-  if (browser === undefined) throw new Error('Chromium did not start');
   clock = new ManualClock();
-  browser.host.timings = { ...DEVICE_TIMINGS, clock, random: () => 0 };
+  started.host().timings = { ...DEVICE_TIMINGS, clock, random: () => 0 };
 });
 
 afterEach(async () => {
-  for (const view of browser?.host.views ?? []) expect(view.failures).toEqual([]);
-  await browser?.host.releaseAll();
-  if (browser !== undefined) browser.host.timings = DEVICE_TIMINGS;
+  for (const view of started.startedHost()?.views ?? []) expect(view.failures).toEqual([]);
+  await started.startedHost()?.releaseAll();
+  const host = started.startedHost();
+  if (host !== undefined) host.timings = DEVICE_TIMINGS;
 });
 
 /** The app's component on the stand-in, answering "navigate" to every request. */
@@ -68,7 +52,6 @@ async function show(
   address: string,
   decide: (request: NavigationRequest) => NavigationDecision = () => 'navigate',
 ): Promise<BrowserWebView> {
-  if (browser === undefined) throw new Error('Chromium did not start');
   render(
     <KioskWebView
       initialUrl={address}
@@ -80,7 +63,7 @@ async function show(
       onError={() => undefined}
     />,
   );
-  const view = browser.host.current;
+  const view = started.host().current;
   await view.settled();
   return view;
 }

@@ -3,8 +3,7 @@ import { render } from '@testing-library/react-native';
 import KioskWebView from '../../modules/kiosk-web-view/src/KioskWebView';
 import type { NavigationRequest } from '../../modules/kiosk-web-view/src/KioskWebView.types';
 import { WEB_VIEW_SETTINGS } from '../../src/web_view';
-import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
-import { startTestSite, type TestSite } from './support/php_site';
+import { siteAndViewsForThisFile } from './support/harness';
 import { pause, until } from './support/wait';
 
 // A site whose service worker sends every request on itself: a window's POST would reach the
@@ -16,21 +15,9 @@ jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
 );
 jest.setTimeout(30_000);
 
-let site: TestSite | undefined;
-let browser: BrowserWebViews | undefined;
-
-beforeAll(async () => {
-  site = await startTestSite();
-  browser = await startBrowserWebViews();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.stop();
-});
-
+const started = siteAndViewsForThisFile();
 test('a form posted into a new window reaches the site once, as the view’s own GET, through the worker too', async () => {
-  if (site === undefined || browser === undefined) throw new Error('The test set-up failed');
+  const site = started.site();
   const { baseAddress, sitePort } = site;
   const asked: NavigationRequest[] = [];
   render(
@@ -47,7 +34,7 @@ test('a form posted into a new window reaches the site once, as the view’s own
       onError={() => undefined}
     />,
   );
-  const view = browser.host.current;
+  const view = started.host().current;
   await view.settled();
   await view.page.waitForFunction(() => document.readyState === 'complete');
   expect(await view.page.evaluate(() => (window as unknown as { listo: unknown }).listo)).toBe(

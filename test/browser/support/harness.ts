@@ -1,5 +1,6 @@
 import { launchChromium } from './chromium';
 import { BrowserWebViewHost, installBrowserWebViewHost } from './browser_web_view';
+import { startTestSite, type TestSite } from './php_site';
 
 export interface BrowserWebViews {
   readonly host: BrowserWebViewHost;
@@ -18,5 +19,42 @@ export async function startBrowserWebViews(): Promise<BrowserWebViews> {
       await host.releaseAll();
       await chromium.close();
     },
+  };
+}
+
+export interface FileSiteAndViews {
+  /** The test site; throws when it did not start. */
+  site(): TestSite;
+  /** The host of the stand-in views; throws when Chromium did not start. */
+  host(): BrowserWebViewHost;
+  /** The host, or undefined when Chromium did not start (for the checks after each test). */
+  startedHost(): BrowserWebViewHost | undefined;
+}
+
+/**
+ * The PHP test site and a Chromium of the calling test file's own: started before its first
+ * test, ended after its last.
+ */
+export function siteAndViewsForThisFile(): FileSiteAndViews {
+  let site: TestSite | undefined;
+  let views: BrowserWebViews | undefined;
+  beforeAll(async () => {
+    site = await startTestSite();
+    views = await startBrowserWebViews();
+  });
+  afterAll(async () => {
+    await views?.close();
+    await site?.stop();
+  });
+  return {
+    site() {
+      if (site === undefined) throw new Error('The test site did not start');
+      return site;
+    },
+    host() {
+      if (views === undefined) throw new Error('Chromium did not start');
+      return views.host;
+    },
+    startedHost: () => views?.host,
   };
 }
