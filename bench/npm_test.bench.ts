@@ -107,6 +107,8 @@ test('npm test on a clean clone', async () => {
   }
   const cores = pinnedCores();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-test-bench-'));
+  // Open as a checkout and /tmp are: some tests run a child as another user.
+  fs.chmodSync(scratch, 0o755);
   const runs = new Map<Side, Run[]>(sides.map((side) => [side, []]));
   const benchStart = performance.now();
   try {
@@ -119,6 +121,7 @@ test('npm test on a clean clone', async () => {
         cloneAt(side.commit, folder);
         fs.rmSync(tmp, { recursive: true, force: true });
         fs.mkdirSync(tmp);
+        fs.chmodSync(tmp, 0o1777);
         const run = await runNpmTest(folder, tmp, cores);
         runs.get(side)?.push(run);
         process.stderr.write(
