@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { cloneAt, git, median, shellEnv } from './clean_clone';
 import { clockText } from './progress';
 
-const PROJECT = path.join(__dirname, '..');
 const GOAL_S = 60;
 const CORES = 8;
 const ROUNDS = Number(process.env.BENCH_TEST_ROUNDS ?? 3);
@@ -28,40 +28,11 @@ interface Run {
   readonly checks: readonly string[];
 }
 
-function git(...args: string[]): string {
-  const result = spawnSync('git', args, { cwd: PROJECT, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr.trim()}`);
-  return result.stdout.trim();
-}
-
 /** taskset's core list for `CORES` cores, or undefined where it cannot pin them. */
 function pinnedCores(): string | undefined {
   if (process.platform !== 'linux' || os.availableParallelism() < CORES) return undefined;
   const found = spawnSync('taskset', ['--version']);
   return found.status === 0 ? `0-${CORES - 1}` : undefined;
-}
-
-/** The environment of a developer's shell: none of this Jest's or npm's own variables. */
-function cleanEnv(tmp: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, TMP: tmp, TEMP: tmp };
-  const own = Object.keys(env).filter((key) => /^(npm_|JEST_)/.test(key));
-  for (const key of own) Reflect.deleteProperty(env, key);
-  return env;
-}
-
-function cloneAt(commit: string, folder: string): void {
-  fs.rmSync(folder, { recursive: true, force: true });
-  const clone = spawnSync('git', ['clone', '--quiet', '--no-checkout', PROJECT, folder]);
-  if (clone.status !== 0) throw new Error(`git clone: ${clone.stderr.toString().trim()}`);
-  const checkout = spawnSync('git', ['checkout', '--quiet', commit], { cwd: folder });
-  if (checkout.status !== 0) throw new Error(`git checkout: ${checkout.stderr.toString().trim()}`);
-  const copy = spawnSync('cp', [
-    '-al',
-    path.join(PROJECT, 'node_modules'),
-    path.join(folder, 'node_modules'),
-  ]);
-  if (copy.status !== 0) throw new Error(`cp -al node_modules: ${copy.stderr.toString().trim()}`);
-  fs.rmSync(path.join(folder, 'node_modules', '.cache'), { recursive: true, force: true });
 }
 
 function runNpmTest(folder: string, tmp: string, cores: string | undefined): Promise<Run> {
@@ -71,7 +42,7 @@ function runNpmTest(folder: string, tmp: string, cores: string | undefined): Pro
     const started = performance.now();
     const child = spawn(command, args, {
       cwd: folder,
-      env: cleanEnv(tmp),
+      env: shellEnv({ TMPDIR: tmp, TMP: tmp, TEMP: tmp }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -87,14 +58,6 @@ function runNpmTest(folder: string, tmp: string, cores: string | undefined): Pro
     });
   });
 }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};
 
 test('npm test on a clean clone', async () => {
   const head = git('rev-parse', 'HEAD');
