@@ -92,7 +92,7 @@ export function summaryLines(outcomes: readonly CheckOutcome[]): string[] {
   );
 }
 
-/** Runs `checks` at once; true when every one passed. */
+/** Runs `checks` at once; `passed` when every one did. */
 export async function runChecks(
   checks: readonly Check[],
   options: RunOptions = {},
