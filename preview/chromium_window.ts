@@ -10,15 +10,12 @@ import {
 } from '../test/browser/support/chromium';
 import { makeFolder } from './folders';
 import { clearProfileTraces } from './profile_traces';
+import { SCREENS, type ScreenName } from './screens';
 
 // Chromium where the device has its web view: the size of a tablet or a phone, headed when
 // there is a display, in a profile that outlives the start like the web view's own data.
 
-export const SCREENS = {
-  tablet: { width: 1280, height: 800 },
-  phone: { width: 412, height: 915 },
-} as const;
-export type ScreenName = keyof typeof SCREENS;
+export { SCREENS, type ScreenName } from './screens';
 
 export interface WindowOptions {
   readonly executablePath: string;

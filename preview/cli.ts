@@ -3,7 +3,6 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline';
 
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
-import { fitScale, readScreen, SCREENS, type ScreenName } from './chromium_window';
 import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from './folders';
@@ -16,6 +15,7 @@ import {
   type PreviewOptions,
 } from './options';
 import type { StartConfig } from './run_start';
+import { SCREENS, type ScreenName } from './screens';
 import { previewSiteAddress } from './site_address';
 import { Terminal } from './terminal';
 
@@ -182,6 +182,10 @@ async function chooseSite(
 async function windowFit(chromium: string, screenName: ScreenName): Promise<number | undefined> {
   const viewport = SCREENS[screenName];
   const size = `${screenName} ${viewport.width}x${viewport.height}`;
+  // Only a window on a screen needs the browser library here; a headless start skips it.
+  type ChromiumWindow = typeof import('./chromium_window');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { fitScale, readScreen } = require('./chromium_window') as ChromiumWindow;
   let reading;
   try {
     reading = await readScreen(chromium);

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { cleanupFinished, fillFolders } from '../../bench/app_folders';
+import { median } from '../../bench/clean_clone';
 import { bytecodeBySource, decodeSegment, packageOf, weigh } from '../../bench/bundle_weight';
 import { clockText, Progress } from '../../bench/progress';
 
@@ -280,5 +281,16 @@ describe('full folders for the start-up bench', () => {
     await expect(cleanupFinished(folders(), ['databases'], 50)).rejects.toThrow(
       /cache\.old.*files[/\\]left-by-the-last-run/,
     );
+  });
+});
+
+describe('the median of a bench side', () => {
+  test.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+    [[], NaN],
+  ])('of %j is %d', (values, expected) => {
+    expect(median(values)).toBe(expected);
   });
 });

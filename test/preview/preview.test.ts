@@ -17,8 +17,19 @@ jest.setTimeout(180_000);
 const ROOT = path.join(__dirname, '..', '..');
 /** Long enough for a Chromium start on a machine with every core busy; only a hang fails. */
 const LINE_TIMEOUT_MS = 60_000;
-/** tsx itself, not through npx: what a signal or an exit code does is the preview's own. */
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+/**
+ * The command of `npm run preview`, without npm: what a signal or an exit code does is the
+ * preview's own.
+ */
+const CLI = 'preview/cli.ts';
+const NODE_ARGS: readonly string[] = (() => {
+  const { scripts } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: { preview: string };
+  };
+  const words = scripts.preview.split(' ');
+  if (words[0] !== 'node' || words.at(-1) !== CLI) throw new Error(`preview: ${scripts.preview}`);
+  return words.slice(1, -1);
+})();
 
 /** Every character that must survive the trip from the page's form to the login script. */
 const LOGIN = {
@@ -92,7 +103,7 @@ class Preview {
   async kill(): Promise<void> {
     const pid = this.child.pid;
     if (this.child.exitCode !== null || this.child.signalCode !== null || pid === undefined) return;
-    // Its own process group: tsx and node in it all get the signal.
+    // Its own process group: every process in it gets the signal.
     process.kill(-pid, 'SIGTERM');
     const forced = setTimeout(() => process.kill(-pid, 'SIGKILL'), 5000);
     await this.exited;
@@ -105,8 +116,8 @@ async function startPreview(data: string, site = ''): Promise<Preview> {
   // Empty counts as unset: the demo site is served.
   const env = { ...process.env, SITE_BASE_ADDRESS: site };
   const child = spawn(
-    TSX,
-    ['preview/cli.ts', '--headless', '--data', data, '--remote-debugging-port', String(port)],
+    process.execPath,
+    [...NODE_ARGS, CLI, '--headless', '--data', data, '--remote-debugging-port', String(port)],
     { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   return new Preview(child, port);
@@ -379,8 +390,8 @@ describe('npm run preview, when it cannot run as asked', () => {
     fs.writeFileSync(path.join(own, 'files', 'kept'), 'kept');
     const given = { FILE: file, OWN: own } as Record<string, string>;
     const run = spawnSync(
-      TSX,
-      ['preview/cli.ts', '--headless', ...args.map((arg) => given[arg] ?? arg)],
+      process.execPath,
+      [...NODE_ARGS, CLI, '--headless', ...args.map((arg) => given[arg] ?? arg)],
       { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' },
     );
     expect(run.status).toBe(2);
