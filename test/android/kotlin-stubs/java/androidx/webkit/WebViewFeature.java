@@ -3,6 +3,7 @@ package androidx.webkit;
 import androidx.annotation.NonNull;
 public class WebViewFeature {
   private WebViewFeature() {}
+  public static final @NonNull String WEB_MESSAGE_ARRAY_BUFFER = "WEB_MESSAGE_ARRAY_BUFFER";
   public static final @NonNull String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
   public static boolean isFeatureSupported(@NonNull String feature) { return false; }
 }
