@@ -26,28 +26,13 @@ import path from 'node:path';
 
 import { checkLevels } from './stub_check/compare_java';
 import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations, type DeclaredClass } from './stub_check/declarations';
+import { parseDeclarations } from './stub_check/declarations';
 import { checkGuards, ownGuardedDeclarations, type GuardedMember } from './stub_check/guards';
 import { internalUses } from './stub_check/internal_members';
 import { declaredNames, parseJavaStub, type JavaClass } from './stub_check/java_stubs';
-import {
-  compareKotlinStub,
-  kotlinDeclarations,
-  maskKotlin,
-  packageOf,
-  sourcesOf,
-} from './stub_check/kotlin_stubs';
-import {
-  checkOverrides,
-  declarationJvmType,
-  jvmMethodsOf,
-  resolveKotlinName,
-  signatureJvmType,
-  supertypesOf,
-  type InheritedMember,
-  type SuperType,
-} from './stub_check/overrides';
-import { dropJavaLang, parseSignatureFile, type ApiClass } from './stub_check/signature_file';
+import { compareKotlinStub, sourcesOf } from './stub_check/kotlin_stubs';
+import { checkOverrides, platformSuperTypes, type Platform } from './stub_check/overrides';
+import { parseSignatureFile, type ApiClass } from './stub_check/signature_file';
 import { checkSources, resolvedVersions } from './stub_check/versions';
 
 const here = __dirname;
@@ -129,11 +114,6 @@ function checkPlatformSource(extract: readonly ApiClass[], compileSdk: number): 
   });
 }
 
-interface Platform {
-  readonly extract: ReadonlyMap<string, ApiClass>;
-  readonly declarations: ReadonlyMap<string, DeclaredClass>;
-}
-
 function comparePlatform(
   classes: readonly JavaClass[],
   platform: Platform,
@@ -171,67 +151,6 @@ function guardedUses(classes: readonly JavaClass[], minSdk: number): GuardedMemb
       feature: cls.requiresFeature?.name,
     }));
   return [...members, ...types];
-}
-
-/** What a class the module extends brings: from the platform's files, or expo's sources. */
-function superTypes(
-  platform: Platform,
-  expo: readonly SourceFile[],
-): (name: string) => SuperType | undefined {
-  const expoClasses = new Map<string, SuperType>();
-  for (const source of expo) {
-    const packageName = packageOf(source.text);
-    const imports = new Map<string, string>([['', packageName]]);
-    for (const m of maskKotlin(source.text).clean.matchAll(/^\s*import\s+([\w.]+)\s*$/gm)) {
-      imports.set(m[1]!.slice(m[1]!.lastIndexOf('.') + 1), m[1]!);
-    }
-    const declarations = kotlinDeclarations(source.text);
-    for (const d of declarations) {
-      const name = /\b(?:class|interface|object)\s+(\w+)/.exec(d.signature)?.[1];
-      if (!name || d.owner !== '') continue;
-      const members: InheritedMember[] = declarations
-        .filter((m) => m.owner === name && !/\binternal\b/.test(m.signature))
-        .flatMap((m) => jvmMethodsOf(m.signature))
-        .map((m) => ({ ...m, where: `${packageName}.${name}.${m.name}` }));
-      const supertypes = supertypesOf(d.signature).map((s) =>
-        resolveKotlinName(s, imports, new Set([name])),
-      );
-      expoClasses.set(`${packageName}.${name}`, { members, supertypes });
-    }
-  }
-  return (name) => {
-    const expoClass = expoClasses.get(name);
-    if (expoClass) return expoClass;
-    const real = platform.extract.get(name);
-    const declared = platform.declarations.get(name);
-    if (!real && !declared) return undefined;
-    const members: InheritedMember[] = [];
-    for (const m of real?.members ?? []) {
-      if (m.kind !== 'method' || m.isStatic || m.visibility === 'private') continue;
-      const parameters = m.parameters.map((p) => signatureJvmType(p.text));
-      members.push({
-        name: m.name,
-        parameters,
-        where: `${name}.${m.name}(${parameters.join(', ')})`,
-      });
-    }
-    for (const m of declared?.members ?? []) {
-      if (m.kind !== 'method' || m.isStatic) continue;
-      const parameters = m.parameters.map(declarationJvmType);
-      members.push({
-        name: m.name,
-        parameters,
-        where: `${name}.${m.name}(${parameters.join(', ')})`,
-      });
-    }
-    const supertypes = [
-      ...(real ? [real.superclass, ...real.interfaces] : []),
-      ...(declared ? [declared.superclass, ...declared.interfaces] : []),
-    ]
-      .map((s) => dropJavaLang(s))
-      .filter((s) => s !== 'Object' && s.includes('.'));
-    return { members, supertypes };
-  };
 }
 
 function checkJava(
@@ -279,7 +198,9 @@ function checkJava(
       kotlin,
     ),
   );
-  messages.push(...checkOverrides(kotlin, superTypes(platform, expo)));
+  // What the module's classes inherit: the platform's classes, androidx's and expo's.
+  const inheritable = { ...platform, extract: new Map([...platform.extract, ...real]) };
+  messages.push(...checkOverrides(kotlin, platformSuperTypes(inheritable, expo)));
   return messages;
 }
 

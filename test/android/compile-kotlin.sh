@@ -4,10 +4,10 @@
 # Android SDK here, so the stand-ins (kotlin-stubs/) copy only the signatures and nullability
 # of those APIs: this catches syntax, typing, nullability and DSL overload mistakes, not
 # behaviour on a device. A stand-in must follow the real API; add one only after checking the
-# real signature: check-stubs.ts compares them with the SDK's declarations, the androidx API
-# signature extracts in api_extract/ and expo-modules-core's sources, checks that the Kotlin
-# guards each later-level or feature-bound use and declares no member a real superclass has
-# without `override`, and runs first. Needs java, javac, the npm registry and the project's node_modules.
+# real signature: check-stubs.ts compares them with the platform's and androidx's API signature
+# extracts in api_extract/ (levels from the SDK's declarations) and expo-modules-core's sources,
+# checks that the Kotlin guards each later-level or feature-bound use and declares no member a
+# real superclass has without `override`, and runs first. Needs java, javac, the npm registry and the project's node_modules.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"

@@ -481,11 +481,13 @@ export function checkGuards(
     const headers = functionHeaders(structure);
     for (const member of members) {
       const pattern = new RegExp(
-        `(\\bfun\\s+(?:[\\w.<>]+\\.)?)?\\b(?:${spellings(member.name).join('|')})\\b`,
+        `(\\bfun\\s+(?:[\\w.<>]+\\.)?|\\b(?:class|object|interface)\\s+)?\\b(?:${spellings(member.name).join('|')})\\b`,
         'g',
       );
       for (const m of masked.matchAll(pattern)) {
         let facts: Facts;
+        // A class's own declaration is no use of it.
+        if (m[1] !== undefined && !m[1].startsWith('fun')) continue;
         if (member.kind === 'class') {
           const lineStart = masked.lastIndexOf('\n', m.index) + 1;
           if (/^\s*import\b/.test(masked.slice(lineStart, m.index))) continue;

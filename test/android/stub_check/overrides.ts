@@ -7,9 +7,14 @@
 // Compared by name and parameter types as the JVM sees them (Kotlin's nullability aside, but
 // `Int?` is a boxed Integer); the SDK declarations spell every number as `number` and every
 // string as `string`, which match any Kotlin type of that family.
+import type { DeclaredClass } from './declarations';
 import { kotlinDeclarations, maskKotlin, packageOf } from './kotlin_stubs';
+import { dropJavaLang, type ApiClass } from './signature_file';
 
-/** A parameter type as the JVM sees it: a simple name ("int", "View", "String[]"), or "#number" / "#string". */
+/**
+ * A parameter type as the JVM sees it: a simple name ("int", "View", "String[]"); "#number" and
+ * "#string" for the SDK declarations' spellings, "#any" for a Kotlin type not written out.
+ */
 export type JvmType = string;
 
 export interface InheritedMember {
@@ -107,7 +112,9 @@ export function declarationJvmType(written: string): JvmType {
 }
 
 function sameJvmType(kotlin: JvmType, real: JvmType): boolean {
-  if (kotlin === real) return true;
+  if (kotlin === real || kotlin === '#any') return true;
+  if (kotlin.endsWith('[]') && real.endsWith('[]'))
+    return sameJvmType(kotlin.slice(0, -2), real.slice(0, -2));
   if (real === '#number') return NUMBERS.has(kotlin);
   if (real === '#string')
     return kotlin === 'String' || kotlin === 'CharSequence' || kotlin === 'char';
@@ -170,9 +177,9 @@ export function jvmMethodsOf(signature: string): JvmMethod[] {
     if (fun[1]) parameters.unshift(kotlinJvmType(fun[1]));
     return [{ name: fun[2]!, parameters, describe: `fun ${fun[2]}` }];
   }
-  const property = /\b(val|var)\s+(?:([\w.<>?]+)\.)?(\w+)\s*:\s*([^=]+?)\s*(?:=|\bby\b|$)/.exec(
-    signature,
-  );
+  // Without a written type (`val x = 1`), a setter's parameter matches any type.
+  const property =
+    /\b(val|var)\s+(?:([\w.<>?]+)\.)?(\w+)\s*(?::\s*([^=]+?))?\s*(?:=|\bby\b|$)/.exec(signature);
   if (!property || /\b(private|const)\b|@JvmField/.test(signature)) return [];
   const [, kind, receiver, name, type] = property;
   const base = /^is[A-Z]/.test(name!) ? name!.slice(2) : capitalized(name!);
@@ -187,7 +194,7 @@ export function jvmMethodsOf(signature: string): JvmMethod[] {
   if (kind === 'var') {
     methods.push({
       name: `set${base}`,
-      parameters: [...receiverType, kotlinJvmType(type!)],
+      parameters: [...receiverType, type === undefined ? '#any' : kotlinJvmType(type)],
       describe: `var ${name}`,
     });
   }
@@ -238,21 +245,31 @@ export function supertypesOf(signature: string): string[] {
     .filter((s) => s !== '');
 }
 
-/** Every member a class inherits, through its supertypes, each with where it is declared. */
-function inherited(supertypes: readonly string[], lookup: SuperTypeLookup): InheritedMember[] {
+// Supertypes whose members must be known: a gap in the chain would hide what lies beyond it.
+const READ_PACKAGES = /^(android|androidx|expo)\./;
+
+/** Every member a class inherits, through its supertypes; and the supertypes it could not read. */
+function inherited(
+  supertypes: readonly string[],
+  lookup: SuperTypeLookup,
+): { members: InheritedMember[]; unknown: string[] } {
   const seen = new Set<string>();
   const members: InheritedMember[] = [];
+  const unknown: string[] = [];
   const queue = [...supertypes];
   while (queue.length > 0) {
     const name = queue.shift()!;
     if (seen.has(name)) continue;
     seen.add(name);
     const type = lookup(name);
-    if (!type) continue;
+    if (!type) {
+      if (READ_PACKAGES.test(name)) unknown.push(name);
+      continue;
+    }
     members.push(...type.members);
     queue.push(...type.supertypes);
   }
-  return members;
+  return { members, unknown };
 }
 
 export function checkOverrides(
@@ -272,8 +289,12 @@ export function checkOverrides(
       const path = d.owner ? `${d.owner}.${name}` : name;
       const supertypes = supertypesOf(d.signature).map((s) => resolveKotlinName(s, imports, local));
       if (supertypes.length === 0) continue;
-      const members = inherited(supertypes, lookup);
-      if (members.length === 0) continue;
+      const { members, unknown } = inherited(supertypes, lookup);
+      for (const name of unknown) {
+        messages.push(
+          `${source.file}:${d.line}: ${path}: cannot read the members of ${name}, which it inherits; add the class to an API extract (or the stand-in of its expo source)`,
+        );
+      }
       for (const member of declarations.filter((m) => m.owner === path)) {
         if (/\boverride\b/.test(member.signature)) continue;
         for (const method of jvmMethodsOf(member.signature)) {
@@ -293,4 +314,71 @@ export function checkOverrides(
     }
   }
   return messages;
+}
+
+/** The platform's real declarations: the signature extract and the SDK declarations. */
+export interface Platform {
+  readonly extract: ReadonlyMap<string, ApiClass>;
+  readonly declarations: ReadonlyMap<string, DeclaredClass>;
+}
+
+/** What a class the module extends brings: from the platform's files, or expo's sources. */
+export function platformSuperTypes(
+  platform: Platform,
+  expo: readonly KotlinSource[],
+): (name: string) => SuperType | undefined {
+  const expoClasses = new Map<string, SuperType>();
+  for (const source of expo) {
+    const packageName = packageOf(source.text);
+    const imports = importsOf(maskKotlin(source.text).clean, packageName);
+    const declarations = kotlinDeclarations(source.text);
+    for (const d of declarations) {
+      const name = /\b(?:class|interface|object)\s+(\w+)/.exec(d.signature)?.[1];
+      if (!name || d.owner !== '') continue;
+      const members: InheritedMember[] = declarations
+        .filter((m) => m.owner === name && !/\binternal\b/.test(m.signature))
+        .flatMap((m) => jvmMethodsOf(m.signature))
+        .map((m) => ({
+          ...m,
+          where: `${packageName}.${name}.${m.name}(${m.parameters.join(', ')})`,
+        }));
+      const supertypes = supertypesOf(d.signature).map((s) =>
+        resolveKotlinName(s, imports, new Set([name])),
+      );
+      expoClasses.set(`${packageName}.${name}`, { members, supertypes });
+    }
+  }
+  return (name) => {
+    const expoClass = expoClasses.get(name);
+    if (expoClass) return expoClass;
+    const real = platform.extract.get(name);
+    const declared = platform.declarations.get(name);
+    if (!real && !declared) return undefined;
+    const members: InheritedMember[] = [];
+    for (const m of real?.members ?? []) {
+      if (m.kind !== 'method' || m.isStatic || m.visibility === 'private') continue;
+      const parameters = m.parameters.map((p) => signatureJvmType(p.text));
+      members.push({
+        name: m.name,
+        parameters,
+        where: `${name}.${m.name}(${parameters.join(', ')})`,
+      });
+    }
+    for (const m of declared?.members ?? []) {
+      if (m.kind !== 'method' || m.isStatic) continue;
+      const parameters = m.parameters.map(declarationJvmType);
+      members.push({
+        name: m.name,
+        parameters,
+        where: `${name}.${m.name}(${parameters.join(', ')})`,
+      });
+    }
+    const supertypes = [
+      ...(real ? [real.superclass, ...real.interfaces] : []),
+      ...(declared ? [declared.superclass, ...declared.interfaces] : []),
+    ]
+      .map((s) => dropJavaLang(s))
+      .filter((s) => s !== 'Object' && s.includes('.'));
+    return { members, supertypes };
+  };
 }
