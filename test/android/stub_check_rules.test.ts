@@ -404,6 +404,16 @@ describe('uses of a later class and of our own @RequiresApi functions', () => {
       '@RequiresApi(26)\nclass V {\n  private var last: RenderProcessGoneDetail? = null\n}',
       0,
     ],
+    [
+      'an init block of a class marked @RequiresApi',
+      '@RequiresApi(26)\nclass V {\n  init {\n    RenderProcessGoneDetail()\n  }\n}',
+      0,
+    ],
+    [
+      'an init block under a guard outside its class',
+      `fun f() {\n  if (${GUARD}) {\n    class V {\n      init {\n        RenderProcessGoneDetail()\n      }\n    }\n  }\n}`,
+      1,
+    ],
     ['an import', 'import android.webkit.RenderProcessGoneDetail\n', 0],
     ['a mention in a comment', '// RenderProcessGoneDetail came in API 26\n', 0],
     [
@@ -505,14 +515,15 @@ import android.content.Context
 import android.widget.LinearLayout
 
 abstract class ExpoView(
-  context: Context
+  context: Context,
+  val appContext: AppContext
 ) : LinearLayout(context) {
   open val shouldUseAndroidLayout: Boolean = false
   internal fun secretly() {}
 }
 `;
 
-function overrideMessages(body: string, supertype = 'ExpoView(context)'): string[] {
+function overrideMessages(body: string, supertype = 'ExpoView(context, appContext)'): string[] {
   const text = `package com.example
 
 import android.content.Context
@@ -521,7 +532,7 @@ import android.webkit.WebView
 import android.webkit.WebViewClient
 import expo.modules.kotlin.views.ExpoView
 
-class Kiosk(context: Context) : ${supertype} {
+class Kiosk(context: Context, appContext: AppContext) : ${supertype} {
 ${body}
 }
 `;
@@ -553,6 +564,17 @@ describe('members the module declares that a class it extends already has', () =
     [
       'an internal member of the expo class, which is not inherited by name',
       '  fun secretly() {}',
+      0,
+    ],
+    ['a constructor property of the expo class', '  fun getAppContext(): Any = 1', 1],
+    [
+      'a constructor property of a class of ours',
+      '  class Wide(c: Context, val width: Int) : android.view.View(c)',
+      1,
+    ],
+    [
+      'a private constructor property of a class of ours',
+      '  class Wide(c: Context, private val width: Int) : android.view.View(c)',
       0,
     ],
     [

@@ -403,11 +403,13 @@ function factsAt(s: Structure, position: number, callbacks: Callbacks): Facts {
         return union(facts, { level, features: new Set() });
       }
       if (STOP_HEADER.test(header)) {
-        // Code in a class marked @RequiresApi(N) runs only where N holds.
-        const level = /\b(class|object|interface)\b/.test(header)
-          ? requiresApiAbove(s, headerStart)
-          : 0;
-        return union(facts, { level, features: new Set() });
+        // No condition outside a class holds in it; an init block is in its class. Code in a
+        // class marked @RequiresApi(N) runs only where N holds.
+        if (!/\b(class|object|interface)\b/.test(header)) {
+          inner = open;
+          continue;
+        }
+        return union(facts, { level: requiresApiAbove(s, headerStart), features: new Set() });
       }
       const ifHeader = /^\s*(else\s+)?if\s*\(/.exec(header);
       if (ifHeader) {
@@ -439,7 +441,7 @@ function spellings(name: string): string[] {
 /** Function headers of the masked text: from `fun` to the start of the body. */
 function functionHeaders(s: Structure): { start: number; end: number; text: string }[] {
   const headers: { start: number; end: number; text: string }[] = [];
-  for (const m of s.text.matchAll(/\bfun\b[^(]*\(/g)) {
+  for (const m of s.text.matchAll(/\bfun\b[^(\n{=]*\(/g)) {
     const open = m.index + m[0].length - 1;
     let end = s.partnerOf(open) + 1;
     // The return type, up to the body or `=`.

@@ -170,6 +170,8 @@ const capitalized = (name: string) => name[0]!.toUpperCase() + name.slice(1);
  * property its getter and setter. Private properties and constants make none.
  */
 export function jvmMethodsOf(signature: string): JvmMethod[] {
+  // A class declared in a class is no member of it; its constructor's properties are its own.
+  if (/^[^(]*\b(class|interface|object|typealias)\b/.test(signature)) return [];
   const fun = /\bfun\s+(?:<[^>]*>\s*)?(?:([\w.<>?]+)\.)?(\w+)\s*\(/.exec(signature);
   if (fun) {
     const open = fun.index + fun[0].length - 1;
@@ -223,6 +225,33 @@ export function resolveKotlinName(
   const packageName = imports.get('') ?? '';
   if (local.has(first!)) return `${packageName ? packageName + '.' : ''}${written}`;
   return written;
+}
+
+/** The parameter list of a class header's primary constructor, without its brackets. */
+function constructorList(signature: string): string | undefined {
+  const head = /\b(?:class|interface|object)\s+\w+(?:<[^>]*>)?/.exec(signature);
+  if (!head) return undefined;
+  const at = head.index + head[0].length;
+  const constructor = /^\s*(?:(?:private|internal|protected|public)\s+)?(?:constructor\s*)?\(/.exec(
+    signature.slice(at),
+  );
+  if (!constructor) return undefined;
+  const open = at + constructor[0].length - 1;
+  return signature.slice(open + 1, closeOf(signature, open));
+}
+
+/**
+ * The JVM methods of the properties a normalized class header declares in its primary
+ * constructor (`class A(val x: X)`); private, internal and protected ones are written there as
+ * plain parameters already.
+ */
+export function constructorPropertyMethods(signature: string): JvmMethod[] {
+  const list = constructorList(signature);
+  if (list === undefined) return [];
+  return splitTopLevel(list)
+    .map((p) => p.replace(/@\w+(?:\([^)]*\))?\s*/g, '').replace(/\s*=\s*_$/, ''))
+    .filter((p) => /^(?:override\s+)?(val|var)\s/.test(p) && !/^override\s/.test(p))
+    .flatMap((p) => jvmMethodsOf(p));
 }
 
 /** Supertype names written in a normalized class header: "class A(x: X) : B, C<D>" gives B, C. */
@@ -295,9 +324,14 @@ export function checkOverrides(
           `${source.file}:${d.line}: ${path}: cannot read the members of ${name}, which it inherits; add the class to an API extract (or the stand-in of its expo source)`,
         );
       }
-      for (const member of declarations.filter((m) => m.owner === path)) {
-        if (/\boverride\b/.test(member.signature)) continue;
-        for (const method of jvmMethodsOf(member.signature)) {
+      const own = [
+        { line: d.line, methods: constructorPropertyMethods(d.signature) },
+        ...declarations
+          .filter((m) => m.owner === path && !/\boverride\b/.test(m.signature))
+          .map((m) => ({ line: m.line, methods: jvmMethodsOf(m.signature) })),
+      ];
+      for (const member of own) {
+        for (const method of member.methods) {
           const clash = members.find(
             (m) =>
               m.name === method.name &&
@@ -335,13 +369,15 @@ export function platformSuperTypes(
     for (const d of declarations) {
       const name = /\b(?:class|interface|object)\s+(\w+)/.exec(d.signature)?.[1];
       if (!name || d.owner !== '') continue;
-      const members: InheritedMember[] = declarations
-        .filter((m) => m.owner === name && !/\binternal\b/.test(m.signature))
-        .flatMap((m) => jvmMethodsOf(m.signature))
-        .map((m) => ({
-          ...m,
-          where: `${packageName}.${name}.${m.name}(${m.parameters.join(', ')})`,
-        }));
+      const members: InheritedMember[] = [
+        ...constructorPropertyMethods(d.signature),
+        ...declarations
+          .filter((m) => m.owner === name && !/\binternal\b/.test(m.signature))
+          .flatMap((m) => jvmMethodsOf(m.signature)),
+      ].map((m) => ({
+        ...m,
+        where: `${packageName}.${name}.${m.name}(${m.parameters.join(', ')})`,
+      }));
       const supertypes = supertypesOf(d.signature).map((s) =>
         resolveKotlinName(s, imports, new Set([name])),
       );
