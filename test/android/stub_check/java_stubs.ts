@@ -36,6 +36,8 @@ export interface JavaMember {
   readonly requiresApi?: number;
   /** A literal initializer of a field, as written ("0", "\"x\""). */
   readonly constant?: string;
+  /** Exceptions after "throws", as a signature file writes them (java.lang. dropped). */
+  readonly throws: readonly string[];
   readonly isPrivate: boolean;
   readonly annotations: readonly string[];
 }
@@ -358,8 +360,9 @@ function parseBody(
     if (next === shortName && cursor.peek(1) === '(') {
       cursor.next();
       const parameters = readParameters(cursor, scope);
-      skipThrowsAndBody(cursor);
+      const thrown = readThrowsAndBody(cursor, scope);
       members.push({
+        throws: thrown,
         kind: 'constructor',
         name: '<init>',
         isStatic: false,
@@ -384,8 +387,9 @@ function parseBody(
     const name = cursor.next();
     if (cursor.peek() === '(') {
       const parameters = readParameters(cursor, scope);
-      skipThrowsAndBody(cursor);
+      const thrown = readThrowsAndBody(cursor, scope);
       members.push({
+        throws: thrown,
         kind: 'method',
         name,
         isStatic,
@@ -432,6 +436,7 @@ function parseBody(
     }
     for (const fieldName of names) {
       members.push({
+        throws: [],
         kind: 'field',
         name: fieldName,
         isStatic: modifiers.has('static') || inInterface,
@@ -476,12 +481,18 @@ function readParameters(cursor: Cursor, scope: Scope): JavaParameter[] {
   return parameters;
 }
 
-function skipThrowsAndBody(cursor: Cursor): void {
+/** Reads "throws A, B" and skips the body; returns the exceptions as a signature file writes them. */
+function readThrowsAndBody(cursor: Cursor, scope: Scope): string[] {
+  const thrown: string[] = [];
   if (cursor.peek() === 'throws') {
-    while (cursor.peek() !== '{' && cursor.peek() !== ';') cursor.next();
+    cursor.next();
+    do {
+      thrown.push(apiSpell(readType(cursor).type, scope));
+    } while (cursor.peek() === ',' && cursor.next() === ',');
   }
   if (cursor.peek() === ';') cursor.next();
   else cursor.skipGroup('{', '}');
+  return thrown;
 }
 
 function parseClass(
