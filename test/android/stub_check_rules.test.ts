@@ -14,6 +14,15 @@ import { parseSignatureFile } from './stub_check/signature_file';
 // Lines as prebuilts/sdk/36/public/api/android.txt writes them, a few members each.
 const PLATFORM = `// Signature format: 2.0
 // Source: android-sdk 36 msft-mirror-aosp/platform.prebuilts.sdk 36/public/api/android.txt 022fb1590abc5d1ad8b5b3a5bb64140eac3c533a
+package android.content {
+
+  public abstract class Context {
+    method public final <T> T getSystemService(@NonNull Class<T>);
+    method public abstract Object getSystemService(@NonNull String);
+  }
+
+}
+
 package android.net {
 
   public abstract class Uri implements java.lang.Comparable<android.net.Uri> android.os.Parcelable {
@@ -113,6 +122,13 @@ package android.widget {
 
 // Stand-ins that match PLATFORM, by package.
 const GOOD: Readonly<Record<string, string>> = {
+  content: `package android.content;
+import androidx.annotation.NonNull;
+public abstract class Context {
+  private Context() {}
+  public final <T> T getSystemService(@NonNull Class<T> serviceClass) { return null; }
+  public abstract Object getSystemService(@NonNull String name);
+}`,
   net: `package android.net;
 import androidx.annotation.Nullable;
 public abstract class Uri {
@@ -270,6 +286,21 @@ describe('android.* stand-ins against the platform signature file', () => {
       /Os.rename.*throws android.system.ErrnoException, java.io.IOException, the real one android.system.ErrnoException/,
     ],
     [
+      'a generic overload left out',
+      'content',
+      [
+        '  public final <T> T getSystemService(@NonNull Class<T> serviceClass) { return null; }\n',
+        '',
+      ],
+      /Context.getSystemService\(Class<T>\).*the real class has this overload, with as many parameters as one the stand-in declares, and the stand-in lacks it/,
+    ],
+    [
+      'a final generic member made open',
+      'content',
+      ['public final <T> T', 'public <T> T'],
+      /Context.getSystemService\(Class<T!>\).*final false, the real one true/,
+    ],
+    [
       'a missing overload of the same parameter count',
       'os',
       ['  @Deprecated public Handler(@Nullable Callback callback) {}\n', ''],
@@ -329,6 +360,20 @@ describe('android.* stand-ins against the platform signature file', () => {
     const messages = platformMessages({ [file]: text });
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(expected);
+  });
+
+  it("reads a method's type variables as the SDK declarations and the signature file write them", () => {
+    const [context] = parseJavaStub(GOOD.content!, 'Context.java', new Set(KNOWN));
+    const generic = context!.members.find((m) => m.parameters[0]?.apiType === 'Class<T!>');
+    expect(generic).toMatchObject({
+      type: 'any',
+      apiType: 'T',
+      parameters: [{ type: 'java.lang.Class<any>', apiType: 'Class<T!>' }],
+    });
+    const bounded = GOOD.content!.replace('<T> T', '<T extends View> T');
+    expect(() => parseJavaStub(bounded, 'Context.java', new Set(KNOWN))).toThrow(
+      /Context.java: cannot read the stand-in: android.content.Context: only plain type parameters are read in stand-ins/,
+    );
   });
 
   it('reads format 2.0: nullness from annotations, type-use ones after the name, throws', () => {
