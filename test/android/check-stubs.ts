@@ -1,46 +1,53 @@
-// Checks the API stand-ins in kotlin-stubs/ against the real APIs, so that the Kotlin compile
-// check is no kinder than the real build. Run from compile-kotlin.sh: npx tsx test/android/check-stubs.ts
+// Checks the API stand-ins in kotlin-stubs/ against the real APIs, and the module's Kotlin for
+// what the real build rejects or a device crashes on that the one-module compile cannot see.
+// Run from compile-kotlin.sh: npx tsx test/android/check-stubs.ts
 //
-// - android.*: against the SDK declarations of @nativescript/types-android (API 21-37 merged):
-//   class or interface, superclass, interfaces, abstract, and for each member its name,
-//   parameter types, static, return or field type, constant value, @Nullable, the API level it
-//   came in (a stand-in member above minSdk says @RequiresApi(N)) and whether it was removed by
-//   compileSdk. The declarations repeat a superclass's constructors as the class's own: one the
-//   superclass has too must be confirmed by api_extract/platform_constructors.txt.
-//   Not comparable: @NonNull (the declarations mark @Nullable only, so a stand-in may not say
-//   @NonNull and leaves such types unmarked, as platform types), throws clauses, final.
+// - android.*: against api_extract/android.txt, classes copied from the platform's published
+//   API signature file of the compile SDK, in full: kind, superclass, interfaces, abstract,
+//   final, static (nested against inner), visibility, constructors, every overload of each name
+//   the stand-in declares, parameter and return types with @NonNull / @Nullable both ways,
+//   constants and checked exceptions. The level each class and member came in is read from the
+//   SDK declarations of @nativescript/types-android (API 21-37 merged), which also say what was
+//   removed by compileSdk: a stand-in member above minSdk says @RequiresApi(N).
 // - androidx.webkit.* and androidx.core.*: against api_extract/androidx.txt, classes copied from
 //   the published API signature files of the versions the build resolves (read again here from
-//   the installed Gradle files), in full: nullability both ways, constructors, visibility,
-//   final, static, abstract, constants, @RequiresApi and @RequiresFeature.
-// - Each use in the module's Kotlin of a member above minSdk or with @RequiresFeature must sit
+//   the installed Gradle files), with @RequiresApi and @RequiresFeature as well.
+// - Each use in the module's Kotlin of a member or class above minSdk, of a member with
+//   @RequiresFeature, or of the module's own @RequiresApi / @RequiresFeature functions must sit
 //   where the code guarantees that level or feature (see stub_check/guards.ts).
-// - Kotlin stand-ins of expo-modules-core: against its real Kotlin sources (see stub_check/kotlin_stubs.ts).
+// - A member the module declares without `override` that a class it extends already has, read
+//   from the real declarations (stub_check/overrides.ts).
+// - Kotlin stand-ins of expo-modules-core: against its real Kotlin sources (stub_check/kotlin_stubs.ts);
+//   one that declares an `internal` member the module names is reported, as the real build
+//   would not let the module see it (compile-kotlin.sh also compiles the stand-ins as a module of
+//   their own).
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compareJavaClass, type JavaCheckOptions } from './stub_check/compare_java';
+import { checkLevels } from './stub_check/compare_java';
 import { compareWithSignatures } from './stub_check/compare_signatures';
-import {
-  declarationSpelling,
-  parseDeclarations,
-  withOwnConstructors,
-  type DeclaredClass,
-} from './stub_check/declarations';
-import { checkGuards, type GuardedMember } from './stub_check/guards';
+import { parseDeclarations } from './stub_check/declarations';
+import { checkGuards, ownGuardedDeclarations, type GuardedMember } from './stub_check/guards';
+import { internalUses } from './stub_check/internal_members';
 import { declaredNames, parseJavaStub, type JavaClass } from './stub_check/java_stubs';
 import { compareKotlinStub, sourcesOf } from './stub_check/kotlin_stubs';
+import { checkOverrides, platformSuperTypes, type Platform } from './stub_check/overrides';
 import { parseSignatureFile, type ApiClass } from './stub_check/signature_file';
 import { checkSources, resolvedVersions } from './stub_check/versions';
 
 const here = __dirname;
 const root = path.resolve(here, '../..');
 const typesDir = path.join(root, 'node_modules/@nativescript/types-android/lib/android');
-const PLATFORM = path.join(typesDir, 'android-platform-21-37-merged.d.ts');
+const PLATFORM_DECLARATIONS = path.join(typesDir, 'android-platform-21-37-merged.d.ts');
+const ANDROID_EXTRACT = path.join(here, 'api_extract/android.txt');
 const ANDROIDX_EXTRACT = path.join(here, 'api_extract/androidx.txt');
-const CONSTRUCTOR_EXTRACT = path.join(here, 'api_extract/platform_constructors.txt');
 const EXPO_SOURCES = path.join(root, 'node_modules/expo-modules-core/android/src');
 const MODULE_KOTLIN = path.join(root, 'modules/kiosk-web-view/android/src/main/java');
+
+interface SourceFile {
+  readonly file: string;
+  readonly text: string;
+}
 
 function filesUnder(dir: string, extension: string): string[] {
   return fs
@@ -50,17 +57,24 @@ function filesUnder(dir: string, extension: string): string[] {
     .sort();
 }
 
+function read(files: readonly string[]): SourceFile[] {
+  return files.map((file) => ({
+    file: path.relative(root, file),
+    text: fs.readFileSync(file, 'utf8'),
+  }));
+}
+
 function sdkLevels(): { minSdk: number; compileSdk: number } {
   const toml = fs.readFileSync(
     path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'),
     'utf8',
   );
-  const read = (key: string) => {
+  const level = (key: string) => {
     const value = Number(new RegExp(`^${key} = "(\\d+)"`, 'm').exec(toml)?.[1]);
     if (!Number.isInteger(value)) throw new Error(`No ${key} in react-native's libs.versions.toml`);
     return value;
   };
-  return { minSdk: read('minSdk'), compileSdk: read('compileSdk') };
+  return { minSdk: level('minSdk'), compileSdk: level('compileSdk') };
 }
 
 function readExtract(file: string): ApiClass[] {
@@ -78,120 +92,161 @@ function unused(extract: readonly ApiClass[], stubs: readonly JavaClass[], file:
     );
 }
 
-function comparePlatform(platform: JavaClass[], options: JavaCheckOptions): string[] {
-  const names = new Set(
-    platform.flatMap((c) => [c.name, c.superclass ?? '']).filter((n) => n !== ''),
-  );
-  const declared: Map<string, DeclaredClass> = parseDeclarations(
-    fs.readFileSync(PLATFORM, 'utf8'),
-    names,
-  );
-  const constructors = readExtract(CONSTRUCTOR_EXTRACT);
-  const confirmed = new Map(constructors.map((c) => [c.name, c]));
-  const messages = unused(constructors, platform, CONSTRUCTOR_EXTRACT);
-  return messages.concat(
-    platform.flatMap((cls) => {
-      const real = declared.get(cls.name);
-      const own =
-        real &&
-        withOwnConstructors(
-          real,
-          declared.get(real.superclass),
-          (confirmed.get(cls.name)?.members ?? [])
-            .filter((m) => m.kind === 'constructor')
-            .map((m) => m.parameters.map((p) => declarationSpelling(p.text))),
-        );
-      const found = compareJavaClass(cls, own, options);
-      const dropped = real && own && real.members.length !== own.members.length;
-      if (dropped && found.some((m) => /constructor/.test(m))) {
-        found.push(
-          `${cls.name} (${cls.file}): the declarations list constructors of its superclass as its own, so one it has too counts only when ${path.relative(root, CONSTRUCTOR_EXTRACT)} confirms it from the class's source`,
-        );
-      }
-      return found;
-    }),
-  );
+/** The platform extract is copied from the compile SDK's signature file. */
+function checkPlatformSource(extract: readonly ApiClass[], compileSdk: number): string[] {
+  const file = path.relative(root, ANDROID_EXTRACT);
+  return extract.flatMap((cls) => {
+    const where = `${cls.name} (${file}:${cls.line})`;
+    if (!cls.source)
+      return [
+        `${where}: no "// Source: android-sdk <level> <repository> <path> <commit>" line above it`,
+      ];
+    if (cls.source.library !== 'android-sdk' || cls.source.version !== String(compileSdk)) {
+      return [
+        `${where}: copied from ${cls.source.library} ${cls.source.version}, but the build compiles against android-sdk ${compileSdk}`,
+      ];
+    }
+    if (cls.format !== '2.0')
+      return [
+        `${where}: the platform's signature file is format 2.0; say so at the top of the extract`,
+      ];
+    return [];
+  });
 }
 
-/** Members the Kotlin may use only where their level or feature is guaranteed. */
-function guardedMembers(classes: readonly JavaClass[], minSdk: number): GuardedMember[] {
-  return classes.flatMap((cls) =>
+function comparePlatform(
+  classes: readonly JavaClass[],
+  platform: Platform,
+  levels: { minSdk: number; compileSdk: number },
+): string[] {
+  return classes.flatMap((cls) => [
+    ...compareWithSignatures(cls, platform.extract.get(cls.name)),
+    ...checkLevels(cls, platform.declarations.get(cls.name), levels),
+  ]);
+}
+
+/** Members and classes the Kotlin may use only where their level or feature is guaranteed. */
+function guardedUses(classes: readonly JavaClass[], minSdk: number): GuardedMember[] {
+  const later = (level: number | undefined) =>
+    level !== undefined && level > minSdk ? level : undefined;
+  const members = classes.flatMap((cls) =>
     cls.members
       .filter((m) => m.kind !== 'constructor' && !m.isPrivate)
-      .map((m) => {
-        const level = Math.max(m.requiresApi ?? 0, cls.requiresApi ?? 0);
-        return {
-          where: `${cls.name}.${m.name}`,
-          name: m.name,
-          level: level > minSdk ? level : undefined,
-          feature: (m.requiresFeature ?? cls.requiresFeature)?.name,
-        };
-      })
+      .map((m): GuardedMember => ({
+        where: `${cls.name}.${m.name}`,
+        name: m.name,
+        level: later(Math.max(m.requiresApi ?? 0, cls.requiresApi ?? 0)),
+        feature: (m.requiresFeature ?? cls.requiresFeature)?.name,
+        callback: m.kind === 'method' && !m.isStatic && !m.isFinal,
+      }))
       .filter((m) => m.level !== undefined || m.feature !== undefined),
   );
+  const types = classes
+    .filter((cls) => later(cls.requiresApi) !== undefined || cls.requiresFeature !== undefined)
+    .map((cls): GuardedMember => ({
+      where: cls.name,
+      name: cls.name.slice(cls.name.lastIndexOf('.') + 1),
+      kind: 'class',
+      level: later(cls.requiresApi),
+      feature: cls.requiresFeature?.name,
+    }));
+  return [...members, ...types];
 }
 
-function checkJava(minSdk: number, compileSdk: number): string[] {
-  const javaDir = path.join(here, 'kotlin-stubs/java');
-  const files = filesUnder(javaDir, '.java');
-  const sources = files.map((file) => ({
-    file: path.relative(root, file),
-    text: fs.readFileSync(file, 'utf8'),
-  }));
+function checkJava(
+  levels: { minSdk: number; compileSdk: number },
+  kotlin: readonly SourceFile[],
+  expo: readonly SourceFile[],
+): string[] {
+  const sources = read(filesUnder(path.join(here, 'kotlin-stubs/java'), '.java'));
   const known = new Set(sources.flatMap((s) => declaredNames(s.text)));
   const classes: JavaClass[] = sources
     .flatMap((s) => parseJavaStub(s.text, s.file, known))
     .filter((c) => c.kind !== 'annotation');
 
   const messages: string[] = [];
-  const platform = classes.filter((c) => c.name.startsWith('android.'));
+  const android = classes.filter((c) => c.name.startsWith('android.'));
   const androidx = classes.filter(
     (c) => c.name.startsWith('androidx.core.') || c.name.startsWith('androidx.webkit.'),
   );
-  for (const other of classes.filter((c) => !platform.includes(c) && !androidx.includes(c))) {
+  for (const other of classes.filter((c) => !android.includes(c) && !androidx.includes(c))) {
     messages.push(`${other.name} (${other.file}): no real API to check this stand-in against`);
   }
 
-  messages.push(...comparePlatform(platform, { minSdk, compileSdk }));
+  const platformExtract = readExtract(ANDROID_EXTRACT);
+  const platform: Platform = {
+    extract: new Map(platformExtract.map((c) => [c.name, c])),
+    declarations: parseDeclarations(fs.readFileSync(PLATFORM_DECLARATIONS, 'utf8'), (name) =>
+      name.startsWith('android.'),
+    ),
+  };
+  messages.push(...checkPlatformSource(platformExtract, levels.compileSdk));
+  messages.push(...comparePlatform(android, platform, levels));
+  messages.push(...unused(platformExtract, android, ANDROID_EXTRACT));
 
-  const extract = readExtract(ANDROIDX_EXTRACT);
+  const androidxExtract = readExtract(ANDROIDX_EXTRACT);
   messages.push(
-    ...checkSources(extract, resolvedVersions(root), path.relative(root, ANDROIDX_EXTRACT)),
+    ...checkSources(androidxExtract, resolvedVersions(root), path.relative(root, ANDROIDX_EXTRACT)),
   );
-  const real = new Map(extract.map((c) => [c.name, c]));
+  const real = new Map(androidxExtract.map((c) => [c.name, c]));
   for (const cls of androidx) messages.push(...compareWithSignatures(cls, real.get(cls.name)));
-  messages.push(...unused(extract, androidx, ANDROIDX_EXTRACT));
+  messages.push(...unused(androidxExtract, androidx, ANDROIDX_EXTRACT));
 
-  const kotlin = filesUnder(MODULE_KOTLIN, '.kt').map((file) => ({
-    file: path.relative(root, file),
-    text: fs.readFileSync(file, 'utf8'),
-  }));
-  messages.push(...checkGuards(guardedMembers(classes, minSdk), kotlin));
+  messages.push(
+    ...checkGuards(
+      [...guardedUses(classes, levels.minSdk), ...ownGuardedDeclarations(kotlin)],
+      kotlin,
+    ),
+  );
+  // What the module's classes inherit: the platform's classes, androidx's and expo's.
+  const inheritable = { ...platform, extract: new Map([...platform.extract, ...real]) };
+  messages.push(...checkOverrides(kotlin, platformSuperTypes(inheritable, expo)));
   return messages;
 }
 
-function checkKotlin(): string[] {
+/** expo-modules-core's real sources that the Kotlin stand-ins name. */
+function expoSources(): {
+  messages: string[];
+  stubs: SourceFile[];
+  real: Map<string, SourceFile[]>;
+} {
   const messages: string[] = [];
-  for (const file of filesUnder(path.join(here, 'kotlin-stubs/kotlin'), '.kt')) {
-    const text = fs.readFileSync(file, 'utf8');
-    const real: { file: string; text: string }[] = [];
-    for (const source of sourcesOf(text)) {
+  const stubs = read(filesUnder(path.join(here, 'kotlin-stubs/kotlin'), '.kt'));
+  const real = new Map<string, SourceFile[]>();
+  for (const stub of stubs) {
+    const found: SourceFile[] = [];
+    for (const source of sourcesOf(stub.text)) {
       const full = path.join(EXPO_SOURCES, source);
       if (!fs.existsSync(full)) {
-        messages.push(
-          `${path.relative(root, file)}: names ${source}, which expo-modules-core does not have`,
-        );
+        messages.push(`${stub.file}: names ${source}, which expo-modules-core does not have`);
         continue;
       }
-      real.push({ file: source, text: fs.readFileSync(full, 'utf8') });
+      found.push({ file: source, text: fs.readFileSync(full, 'utf8') });
     }
-    messages.push(...compareKotlinStub(path.relative(root, file), text, real));
+    real.set(stub.file, found);
   }
+  return { messages, stubs, real };
+}
+
+function checkKotlin(
+  expo: ReturnType<typeof expoSources>,
+  kotlin: readonly SourceFile[],
+): string[] {
+  const messages = [...expo.messages];
+  for (const stub of expo.stubs) {
+    messages.push(...compareKotlinStub(stub.file, stub.text, expo.real.get(stub.file) ?? []));
+  }
+  messages.push(...internalUses(expo.stubs, kotlin));
   return messages;
 }
 
-const { minSdk, compileSdk } = sdkLevels();
-const messages = [...checkJava(minSdk, compileSdk), ...checkKotlin()];
+const levels = sdkLevels();
+const kotlin = read(filesUnder(MODULE_KOTLIN, '.kt'));
+const expo = expoSources();
+const messages = [
+  ...checkJava(levels, kotlin, [...expo.real.values()].flat()),
+  ...checkKotlin(expo, kotlin),
+];
 if (messages.length > 0) {
   console.error(`The API stand-ins differ from the real APIs (${messages.length}):\n`);
   for (const message of messages) console.error(`- ${message}`);

@@ -4,9 +4,10 @@
 # Android SDK here, so the stand-ins (kotlin-stubs/) copy only the signatures and nullability
 # of those APIs: this catches syntax, typing, nullability and DSL overload mistakes, not
 # behaviour on a device. A stand-in must follow the real API; add one only after checking the
-# real signature: check-stubs.ts compares them with the SDK's declarations, the androidx API
-# signature extracts in api_extract/ and expo-modules-core's sources, checks that the Kotlin
-# guards each later-level or feature-bound use, and runs first. Needs java, javac, the npm registry and the project's node_modules.
+# real signature: check-stubs.ts compares them with the platform's and androidx's API signature
+# extracts in api_extract/ (levels from the SDK's declarations) and expo-modules-core's sources,
+# checks that the Kotlin guards each later-level or feature-bound use and declares no member a
+# real superclass has without `override`, and runs first. Needs java, javac, the npm registry and the project's node_modules.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 root="$(cd "$here/../.." && pwd)"
@@ -22,9 +23,11 @@ mkdir -p "$work/stubs"
 javac -nowarn -d "$work/stubs" $(find "$here/kotlin-stubs/java" -name '*.java')
 
 compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect.jar:$lib/kotlin-script-runtime.jar:$lib/trove4j.jar:$lib/annotations-13.0.jar"
-java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler \
-  -no-stdlib -jvm-target 17 \
-  -cp "$work/stubs:$lib/kotlin-stdlib.jar" \
-  -d "$work/out" \
-  "$here/kotlin-stubs/kotlin" "$root/modules/kiosk-web-view/android/src/main/java"
+kotlinc() { java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler -no-stdlib -jvm-target 17 "$@"; }
+# The expo stand-ins are a module of their own, as expo-modules-core is in the real build, so
+# that the module cannot reach their `internal` declarations.
+kotlinc -module-name expo-modules-core -cp "$work/stubs:$lib/kotlin-stdlib.jar" \
+  -d "$work/expo" "$here/kotlin-stubs/kotlin"
+kotlinc -module-name kiosk-web-view -cp "$work/stubs:$work/expo:$lib/kotlin-stdlib.jar" \
+  -d "$work/out" "$root/modules/kiosk-web-view/android/src/main/java"
 echo "Kotlin of modules/kiosk-web-view compiles against the API stand-ins."

@@ -3,9 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { compareJavaClass } from './stub_check/compare_java';
+import { checkLevels } from './stub_check/compare_java';
 import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations, withOwnConstructors } from './stub_check/declarations';
+import { parseDeclarations } from './stub_check/declarations';
 import { checkGuards } from './stub_check/guards';
 import { declaredNames, parseJavaStub } from './stub_check/java_stubs';
 import { compareKotlinStub } from './stub_check/kotlin_stubs';
@@ -23,7 +23,6 @@ declare module android {
 \t\t\tpublic getWebChromeClient(): android.webkit.WebChromeClient | null;
 \t\t\tpublic setWebChromeClient(client: android.webkit.WebChromeClient | null): void;
 \t\t\tpublic loadUrl(url: string, additionalHttpHeaders: java.util.Map<string,string>): void;
-\t\t\tpublic static setWebContentsDebuggingEnabled(enabled: boolean): void;
 \t\t\t/** @deprecated Removed in API 23 */
 \t\t\tpublic freeMemory(): void;
 \t\t}
@@ -34,21 +33,10 @@ declare module android {
 \t\t\t\tpublic setWebView(webview: android.webkit.WebView | null): void;
 \t\t\t}
 \t\t}
-\t}
-}
-
-declare module android {
-\texport module webkit {
-\t\texport class DownloadListener extends java.lang.Object {
-\t\t\tpublic static class: java.lang.Class<android.webkit.DownloadListener>;
-\t\t\t/**
-\t\t\t * Constructs a new instance of the android.webkit.DownloadListener interface with the provided implementation.
-\t\t\t */
-\t\t\tpublic constructor(implementation: {
-\t\t\t\tonDownloadStart(param0: string, param1: number): void;
-\t\t\t});
-\t\t\tpublic constructor();
-\t\t\tpublic onDownloadStart(url: string, contentLength: number): void;
+\t\t/** @since 26 */
+\t\texport abstract class RenderProcessGoneDetail extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<android.webkit.RenderProcessGoneDetail>;
+\t\t\tpublic didCrash(): boolean;
 \t\t}
 \t}
 }
@@ -56,68 +44,47 @@ declare module android {
 
 const OPTIONS = { minSdk: 24, compileSdk: 36 };
 
-const GOOD_WEB_VIEW = `package android.webkit;
+const LEVELED_WEB_VIEW = `package android.webkit;
 import android.content.Context;
+import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import androidx.annotation.RequiresApi;
 public class WebView extends android.widget.AbsoluteLayout {
   public static final String SCHEME_TEL = "tel:";
-  public WebView(Context context) { super(context); }
+  public WebView(@NonNull Context context) { super(context); }
   public class WebViewTransport { public void setWebView(@Nullable WebView webview) {} }
   @RequiresApi(26) public @Nullable WebChromeClient getWebChromeClient() { return null; }
   public void setWebChromeClient(@Nullable WebChromeClient client) {}
-  public void loadUrl(String url, java.util.Map<String, String> additionalHttpHeaders) {}
-  public static void setWebContentsDebuggingEnabled(boolean enabled) {}
+  public void loadUrl(@NonNull String url, @NonNull java.util.Map<String, String> additionalHttpHeaders) {}
+}
+@RequiresApi(26)
+abstract class RenderProcessGoneDetail {
+  private RenderProcessGoneDetail() {}
+  @RequiresApi(26) public abstract boolean didCrash();
 }`;
 
-function checkJava(source: string): string[] {
+function levelMessages(source: string): string[] {
   const known = new Set([...declaredNames(source), 'android.webkit.WebChromeClient']);
   const classes = parseJavaStub(source, 'Stub.java', known);
   const declared = parseDeclarations(DECLARATIONS, new Set(classes.map((c) => c.name)));
-  return classes.flatMap((c) => compareJavaClass(c, declared.get(c.name), OPTIONS));
+  return classes.flatMap((c) => checkLevels(c, declared.get(c.name), OPTIONS));
 }
 
-describe('Java stand-ins against the SDK declarations', () => {
-  it('accepts a stand-in that matches, nested class and generics included', () => {
-    expect(checkJava(GOOD_WEB_VIEW)).toEqual([]);
+describe('API levels of the Java stand-ins, from the SDK declarations', () => {
+  it('accepts levels that match, nested class and @NonNull included', () => {
+    expect(levelMessages(LEVELED_WEB_VIEW)).toEqual([]);
   });
 
   it.each([
     [
-      'a wrong superclass',
-      ['extends android.widget.AbsoluteLayout', 'extends android.widget.LinearLayout'],
-      /extends android.widget.LinearLayout, the real one extends android.widget.AbsoluteLayout/,
-    ],
-    [
-      'a parameter that lost @Nullable',
-      ['setWebChromeClient(@Nullable WebChromeClient', 'setWebChromeClient(WebChromeClient'],
-      /WebView.setWebChromeClient\(android.webkit.WebChromeClient\).*parameters differ/,
-    ],
-    [
-      'a return that lost @Nullable',
-      [
-        'public @Nullable WebChromeClient getWebChromeClient',
-        'public WebChromeClient getWebChromeClient',
-      ],
-      /getWebChromeClient\(\).*not marked @Nullable, the real one is nullable/,
-    ],
-    [
-      'a nested parameter that lost @Nullable',
-      ['setWebView(@Nullable WebView', 'setWebView(WebView'],
-      /WebViewTransport.setWebView.*parameters differ/,
-    ],
-    [
-      'a wrong static',
-      [
-        'public static void setWebContentsDebuggingEnabled',
-        'public void setWebContentsDebuggingEnabled',
-      ],
-      /setWebContentsDebuggingEnabled\(boolean\).*is not static, the real one is static/,
-    ],
-    [
       'a later member without its level',
       ['@RequiresApi(26) public @Nullable', 'public @Nullable'],
       /getWebChromeClient\(\).*came in API 26, above minSdk 24; the stand-in must say @RequiresApi\(26\)/,
+    ],
+    [
+      'a later class without its level',
+      ['@RequiresApi(26)\nabstract class', 'abstract class'],
+      /RenderProcessGoneDetail .*came in API 26, above minSdk 24/,
     ],
     [
       'a level on an old member',
@@ -125,65 +92,33 @@ describe('Java stand-ins against the SDK declarations', () => {
       /setWebChromeClient.*says @RequiresApi\(26\), but it is in API 21 or earlier/,
     ],
     [
-      'a member the class does not have',
-      [
-        'public static void setWebContentsDebuggingEnabled(boolean enabled) {}',
-        'public void reloadAll() {}',
-      ],
-      /WebView.reloadAll\(\).*no method of that name/,
-    ],
-    [
       'a member removed before compileSdk',
       [
-        'public static void setWebContentsDebuggingEnabled(boolean enabled) {}',
-        'public void freeMemory() {}',
+        'public void setWebChromeClient(',
+        'public void freeMemory() {}\n  public void setWebChromeClient(',
       ],
       /freeMemory\(\).*removed in API 23/,
     ],
-    ['a wrong constant', ['"tel:"', '"tel"'], /SCHEME_TEL.*constant "tel", the real one is "tel:"/],
     [
-      'a Java default constructor the class lacks',
-      ['public WebView(Context context) { super(context); }', ''],
-      /implicit public constructor\(\)/,
-    ],
-    [
-      '@NonNull, which the declarations cannot confirm',
-      ['loadUrl(String url', 'loadUrl(@androidx.annotation.NonNull String url'],
-      /@NonNull cannot be checked/,
+      'a member the declarations do not have',
+      [
+        'public void setWebChromeClient(',
+        'public void reloadAll() {}\n  public void setWebChromeClient(',
+      ],
+      /WebView.reloadAll\(\).*not in the SDK declarations of android.webkit.WebView, so the API level it came in is not known/,
     ],
   ] as const)('reports %s', (_case, [from, to], expected) => {
-    const stub = GOOD_WEB_VIEW.replace(from, to);
-    expect(stub).not.toBe(GOOD_WEB_VIEW);
-    const messages = checkJava(stub);
+    const stub = LEVELED_WEB_VIEW.replace(from, to);
+    expect(stub).not.toBe(LEVELED_WEB_VIEW);
+    const messages = levelMessages(stub);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(expected);
   });
 
-  it.each([
-    [
-      'an interface given as an interface',
-      'public interface DownloadListener { void onDownloadStart(String url, long contentLength); }',
-      [],
-    ],
-    [
-      'an interface given as a class',
-      'public abstract class DownloadListener { public abstract void onDownloadStart(String url, long contentLength); }',
-      [/is a class, the real one is an interface/],
-    ],
-    [
-      'a wrong parameter type',
-      'public interface DownloadListener { void onDownloadStart(String url, String contentLength); }',
-      [/parameters differ.*\(string, number\)/],
-    ],
-    [
-      'a class the SDK does not have',
-      'public interface Downloads {}',
-      [/android.webkit.Downloads.*no such class/],
-    ],
-  ] as const)('compares %s', (_case, body, expected) => {
-    const messages = checkJava(`package android.webkit;\n${body}`);
-    expect(messages).toHaveLength(expected.length);
-    expected.forEach((pattern, i) => expect(messages[i]).toMatch(pattern));
+  it('reports a class the declarations do not have', () => {
+    expect(levelMessages('package android.webkit;\npublic interface Downloads {}')).toEqual([
+      expect.stringMatching(/android.webkit.Downloads .*not in the SDK declarations/),
+    ]);
   });
 });
 
@@ -395,51 +330,6 @@ function checkAgainstSignatures(source: string): string[] {
   );
 }
 
-// The SDK declarations' way with a Throwable: its superclass's constructors are listed as its own.
-const EXCEPTION_DECLARATIONS = `
-declare module java {
-\texport module lang {
-\t\texport class Exception extends java.lang.Throwable {
-\t\t\tpublic static class: java.lang.Class<java.lang.Exception>;
-\t\t\tpublic constructor(message: string);
-\t\t\tpublic constructor();
-\t\t}
-\t}
-}
-declare module android {
-\texport module system {
-\t\texport class ErrnoException extends java.lang.Exception {
-\t\t\tpublic static class: java.lang.Class<android.system.ErrnoException>;
-\t\t\tpublic errno: number;
-\t\t\tpublic constructor();
-\t\t\tpublic constructor(message: string);
-\t\t\tpublic constructor(functionName: string, errno: number);
-\t\t}
-\t}
-}
-`;
-
-const GOOD_ERRNO = `package android.system;
-public final class ErrnoException extends Exception {
-  public ErrnoException(String functionName, int errno) {}
-  public final int errno = Integer.valueOf(0);
-}`;
-
-function checkErrno(source: string, confirmed: string[][] = []): string[] {
-  const known = new Set(declaredNames(source));
-  const [cls] = parseJavaStub(source, 'ErrnoException.java', known);
-  const declared = parseDeclarations(
-    EXCEPTION_DECLARATIONS,
-    new Set(['android.system.ErrnoException', 'java.lang.Exception']),
-  );
-  const own = withOwnConstructors(
-    declared.get('android.system.ErrnoException')!,
-    declared.get('java.lang.Exception'),
-    confirmed,
-  );
-  return compareJavaClass(cls!, own, OPTIONS);
-}
-
 const GUARDED = [
   { where: 'android.webkit.RenderProcessGoneDetail.didCrash', name: 'didCrash', level: 26 },
   {
@@ -456,7 +346,6 @@ describe('each kind of kindness in a stand-in or a use fails the check', () => {
   it('accepts the fixtures as they are', () => {
     expect(checkAgainstSignatures(GOOD_WEBKIT)).toEqual([]);
     expect(checkAgainstSignatures(GOOD_CORE)).toEqual([]);
-    expect(checkErrno(GOOD_ERRNO)).toEqual([]);
   });
 
   it.each([
@@ -562,21 +451,6 @@ describe('each kind of kindness in a stand-in or a use fails the check', () => {
     const messages = checkAgainstSignatures(stub);
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(expected);
-  });
-
-  it('a public no-argument constructor added to ErrnoException', () => {
-    const stub = GOOD_ERRNO.replace('{\n', '{\n  public ErrnoException() {}\n');
-    const messages = checkErrno(stub);
-    expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(
-      /ErrnoException.constructor\(\).*parameters differ.*\(string, number\)/,
-    );
-    // Also when Java adds it: the declarations' constructor() is Exception's.
-    expect(checkErrno(GOOD_ERRNO.replace(/ {2}public ErrnoException\(.*\n/, ''))).toEqual([
-      expect.stringMatching(/implicit public constructor\(\), the real class has none/),
-    ]);
-    // A constructor the superclass has too counts once the class's source confirms it.
-    expect(checkErrno(stub, [[]])).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,12 @@
 // Compares Java stand-ins with classes read from published API signature files, in full:
-// kind, superclass, interfaces, abstract, final, static, and for every member the stand-in
-// declares its visibility, parameter types with their nullability, return or field type and
-// nullability, static, final, abstract, constant value, @RequiresApi and @RequiresFeature.
-// A constructor the stand-in declares (or Java's implicit one) must be a real one.
+// kind, superclass, interfaces, abstract, final, static (a nested class against an inner one),
+// and for every member the stand-in declares its visibility, parameter types with their
+// nullability, return or field type and nullability, static, final, abstract, constant value,
+// checked exceptions, @RequiresApi and @RequiresFeature (the platform's format-2.0 file has no
+// levels; check-stubs.ts takes them from the SDK declarations). A constructor the stand-in
+// declares (or Java's implicit one) must be a real one, and each name the stand-in declares
+// must have every overload the real class has: with one missing, Kotlin may resolve a call to
+// another overload than the real build does, or accept an argument the real one rejects.
 import type { JavaClass, JavaMember, JavaParameter } from './java_stubs';
 import type { ApiClass, ApiMember, ApiType, FeatureRequirement, Nullness } from './signature_file';
 
@@ -31,6 +35,10 @@ const MARK: Readonly<Record<Nullness, string>> = {
 
 const written = (type: ApiType) => type.text + MARK[type.nullness];
 
+/** The stand-in's spelling of a type in the real file's format: 2.0 writes no "!" marks. */
+const inFormat = (apiType: string, real: ApiClass) =>
+  real.format === '2.0' ? apiType.replace(/!/g, '') : apiType;
+
 const SAYS: Readonly<Record<Nullness, string>> = {
   nonnull: '@NonNull',
   nullable: '@Nullable',
@@ -56,7 +64,12 @@ const sameFeature = (a?: FeatureRequirement, b?: FeatureRequirement) =>
 const featureText = (f?: FeatureRequirement) =>
   f ? `@RequiresFeature(${f.name}, enforcement ${f.enforcement})` : 'no @RequiresFeature';
 
-function compareMember(stub: JavaMember, where: string, real: ApiMember): string[] {
+function compareMember(
+  stub: JavaMember,
+  where: string,
+  real: ApiMember,
+  realClass: ApiClass,
+): string[] {
   const messages: string[] = [];
   const flag = (what: string, mine: unknown, theirs: unknown) => {
     if (mine !== theirs) messages.push(`${where}: ${what} ${mine}, the real one ${theirs}`);
@@ -77,8 +90,9 @@ function compareMember(stub: JavaMember, where: string, real: ApiMember): string
   }
   if (stub.kind === 'method') flag('abstract', stub.isAbstract, real.isAbstract);
   if (stub.kind !== 'constructor' && real.type) {
-    if (stub.apiType !== real.type.text) {
-      messages.push(`${where}: type ${stub.apiType}, the real one ${real.type.text}`);
+    const type = inFormat(stub.apiType, realClass);
+    if (type !== real.type.text) {
+      messages.push(`${where}: type ${type}, the real one ${real.type.text}`);
     }
     const mine = nullnessOf(stub);
     if (mine !== real.type.nullness) {
@@ -94,7 +108,11 @@ function compareMember(stub: JavaMember, where: string, real: ApiMember): string
       messages.push(`${where}: constant ${stub.constant}, the real one ${real.constant}`);
     }
   }
-  if (stub.requiresApi !== real.requiresApi) {
+  const thrown = (list: readonly string[]) => [...list].sort().join(', ') || 'nothing';
+  if (thrown(stub.throws) !== thrown(real.throws)) {
+    messages.push(`${where}: throws ${thrown(stub.throws)}, the real one ${thrown(real.throws)}`);
+  }
+  if (realClass.format !== '2.0' && stub.requiresApi !== real.requiresApi) {
     messages.push(
       `${where}: ${stub.requiresApi ? `@RequiresApi(${stub.requiresApi})` : 'no @RequiresApi'}, the real one ${real.requiresApi ? `@RequiresApi(${real.requiresApi})` : 'none'}`,
     );
@@ -107,11 +125,44 @@ function compareMember(stub: JavaMember, where: string, real: ApiMember): string
   return messages;
 }
 
-function sameParameterTypes(stub: JavaMember, real: ApiMember): boolean {
+function sameParameterTypes(stub: JavaMember, real: ApiMember, realClass: ApiClass): boolean {
   return (
     stub.parameters.length === real.parameters.length &&
-    stub.parameters.every((p, i) => p.apiType === real.parameters[i]!.text)
+    stub.parameters.every((p, i) => inFormat(p.apiType, realClass) === real.parameters[i]!.text)
   );
+}
+
+const isVarargs = (parameters: readonly { text: string }[] | readonly { apiType: string }[]) =>
+  parameters.some((p) => ('text' in p ? p.text : p.apiType).endsWith('...'));
+
+/**
+ * Overloads of the names the stand-in declares that the real class has and the stand-in lacks,
+ * where a call could pick them: a call with n arguments picks among the overloads of n
+ * parameters (and those taking varargs), so one of another count changes nothing.
+ */
+function missingOverloads(stub: JavaClass, real: ApiClass, file: string): string[] {
+  const declared = stub.members.filter((m) => m.visibility !== 'private' && m.kind !== 'field');
+  const reachable = (m: ApiMember) =>
+    declared.some(
+      (d) =>
+        d.kind === m.kind &&
+        d.name === m.name &&
+        (d.parameters.length === m.parameters.length ||
+          isVarargs(d.parameters) ||
+          isVarargs(m.parameters)),
+    );
+  return real.members
+    .filter((m) => m.kind !== 'field' && reachable(m))
+    .filter(
+      (m) =>
+        !declared.some(
+          (d) => d.kind === m.kind && d.name === m.name && sameParameterTypes(d, m, real),
+        ),
+    )
+    .map((m) => {
+      const what = m.kind === 'constructor' ? 'constructor' : m.name;
+      return `${stub.name}.${what}${describeApi(m)} (${file}): the real class has this overload, with as many parameters as one the stand-in declares, and the stand-in lacks it; declare it, so that Kotlin resolves each call as the real build does`;
+    });
 }
 
 function compareMembers(stub: JavaClass, real: ApiClass, file: string): string[] {
@@ -126,16 +177,18 @@ function compareMembers(stub: JavaClass, real: ApiClass, file: string): string[]
       );
       continue;
     }
-    const match = sameName.find((m) => member.kind === 'field' || sameParameterTypes(member, m));
+    const match = sameName.find(
+      (m) => member.kind === 'field' || sameParameterTypes(member, m, real),
+    );
     if (!match) {
       messages.push(
         `${where}: parameter types differ from the real ${real.name}.${member.kind === 'constructor' ? 'constructor' : member.name}${sameName.map(describeApi).join(' or ')}`,
       );
       continue;
     }
-    messages.push(...compareMember(member, where, match));
+    messages.push(...compareMember(member, where, match, real));
   }
-  return messages;
+  return messages.concat(missingOverloads(stub, real, file));
 }
 
 export function compareWithSignatures(stub: JavaClass, real: ApiClass | undefined): string[] {
@@ -166,7 +219,7 @@ export function compareWithSignatures(stub: JavaClass, real: ApiClass | undefine
     flag('abstract', stub.isAbstract, real.isAbstract);
     flag('final', stub.isFinal, real.isFinal);
   }
-  if (stub.requiresApi !== real.requiresApi)
+  if (real.format !== '2.0' && stub.requiresApi !== real.requiresApi)
     flag('@RequiresApi', stub.requiresApi, real.requiresApi);
   if (!sameFeature(stub.requiresFeature, real.requiresFeature)) {
     messages.push(

@@ -72,7 +72,7 @@ const FIELD_LINE = /^public (static )?(\w+): (.+);$/;
  */
 export function parseDeclarations(
   text: string,
-  wanted: ReadonlySet<string>,
+  wanted: ReadonlySet<string> | ((name: string) => boolean),
 ): Map<string, DeclaredClass> {
   const found = new Map<string, DeclaredClass>();
   // Each open brace: a module or class name, or null for any other block.
@@ -113,7 +113,7 @@ export function parseDeclarations(
     if (classMatch) {
       const name = `${path()}.${classMatch[2]}`;
       stack.push({ cls: classMatch[2]! });
-      if (wanted.has(name)) {
+      if (typeof wanted === 'function' ? wanted(name) : wanted.has(name)) {
         pendingClass = {
           name,
           isAbstract: classMatch[1] !== undefined,
@@ -191,53 +191,4 @@ export function parseDeclarations(
     comments = [];
   }
   return found;
-}
-
-/** How the declarations spell a type that a signature file writes as `text` (marks dropped). */
-export function declarationSpelling(text: string): string {
-  const plain = text.replace(/[!?]/g, '');
-  const array = /^(.*)(\[\]|\.\.\.)$/.exec(plain);
-  if (array) return `androidNative.Array<${declarationSpelling(array[1]!)}>`;
-  const generic = /^([\w.$]+)<(.*)>$/.exec(plain);
-  if (generic) {
-    const args = generic[2]!.split(',').map((a) => declarationSpelling(a.trim()));
-    return `${declarationSpelling(generic[1]!)}<${args.join(',')}>`;
-  }
-  if (/^(int|long|short|byte|float|double)$/.test(plain)) return 'number';
-  if (plain === 'char' || plain === 'String' || plain === 'CharSequence') return 'string';
-  if (plain === 'Object') return 'any';
-  if (/^[A-Z]\w*$/.test(plain)) return `java.lang.${plain}`;
-  return plain;
-}
-
-const withoutNull = (type: string) => type.replace(/ \| null$/, '');
-
-/**
- * The class's own constructors. The declarations list a class's inherited constructors among
- * its own, so one that the superclass has too counts only when `confirmed` (parameter lists
- * from the class's source, spelled as the declarations spell them) names it. Without the
- * superclass's declaration every constructor needs confirming.
- */
-export function withOwnConstructors(
-  cls: DeclaredClass,
-  superclass: DeclaredClass | undefined,
-  confirmed: readonly (readonly string[])[],
-): DeclaredClass {
-  if (cls.superclass === 'java.lang.Object') return cls;
-  const key = (types: readonly string[]) => types.map(withoutNull).join(',');
-  const inherited = new Set(
-    (superclass?.members ?? [])
-      .filter((m) => m.kind === 'constructor')
-      .map((m) => key(m.parameters)),
-  );
-  const confirmedKeys = new Set(confirmed.map(key));
-  return {
-    ...cls,
-    members: cls.members.filter((m) => {
-      if (m.kind !== 'constructor') return true;
-      const k = key(m.parameters);
-      if (confirmedKeys.has(k)) return true;
-      return superclass !== undefined && !inherited.has(k);
-    }),
-  };
 }

@@ -1,23 +1,34 @@
 // Finds each use in the app's Kotlin of a member that needs a later API level than minSdk or a
-// WebView feature, and asks that the code around that use guarantee it. Read from the code with
-// comments and strings blanked, never from comments: what holds at a use is what the enclosing
-// conditions make true there:
+// WebView feature, of a class that came after minSdk (anywhere its name appears: a constructor
+// call, `is`, `as`, `::class`, a type in a signature or a declaration), and of the module's own
+// functions marked @RequiresApi or @RequiresFeature, and asks that the code around that use
+// guarantee it. Read from the code with comments and strings blanked, never from comments: what
+// holds at a use is what the enclosing conditions make true there:
 // - the then-branch of `if (C)` (braces or not) and the else-branch of `if (!C)`, else-if chains
 //   included;
 // - the right operand of `C && ...`, and of `!C || ...`;
 // - the statements after `if (!C) { ...; return }` (or throw, break, continue) in the same block;
-// - @RequiresApi(N) on the enclosing function.
+// - @RequiresApi(N) on the enclosing function or class (for a type in a function's header, on
+//   that function);
+// - the body of an `override fun X` where X is a platform callback that came in API N: the
+//   system calls it only where it exists. The header of such an override may name classes of
+//   level N or lower.
 // C is `Build.VERSION.SDK_INT >= N` (or >, <, <= with the sides either way; N a number or a
 // VERSION_CODES name; a bare SDK_INT only where the file imports it) or `WebViewFeature.isFeatureSupported(WebViewFeature.X)`. Nothing else is
 // understood, so anything else guarantees nothing. A guard in another function does not count.
 import { maskKotlin } from './kotlin_stubs';
 import { levelOfCode } from './levels';
+import { featureOf } from './signature_file';
 
 export interface GuardedMember {
   /** The stand-in member, for messages. */
   readonly where: string;
-  /** Method or field name as written in Java. */
+  /** Method or field name as written in Java; a class's simple name. */
   readonly name: string;
+  /** A class is used wherever its name appears; a member where it is called or read. */
+  readonly kind?: 'member' | 'class';
+  /** A platform callback: the body of its override runs only where it exists. */
+  readonly callback?: boolean;
   /** The API level it came in, when above minSdk. */
   readonly level?: number;
   /** The WebViewFeature constant it requires. */
@@ -327,7 +338,7 @@ function earlyExitFacts(s: Structure, blockOpen: number, position: number): Fact
 const FUNCTION_HEADER = /\bfun\b/;
 const STOP_HEADER = /\b(class|object|interface|init)\b/;
 
-/** @RequiresApi on the function whose header starts at `headerStart`, or on the lines above it. */
+/** @RequiresApi on the declaration whose header starts at `headerStart`, or on the lines above it. */
 function requiresApiAbove(s: Structure, headerStart: number): number {
   const lineStart = s.text.lastIndexOf('\n', headerStart - 1) + 1;
   const lineEnd = s.text.indexOf('\n', headerStart);
@@ -338,15 +349,26 @@ function requiresApiAbove(s: Structure, headerStart: number): number {
   }
   let level = 0;
   for (const line of lines) {
-    for (const m of line.matchAll(/@RequiresApi\(\s*(?:api\s*=\s*)?([\w.]+)\s*\)/g)) {
+    for (const m of line.matchAll(
+      /@(?:androidx\.annotation\.)?RequiresApi\(\s*(?:api\s*=\s*)?([\w.]+)\s*\)/g,
+    )) {
       level = Math.max(level, levelOfCode(m[1]!) ?? 0);
     }
   }
   return level;
 }
 
+/** Platform callbacks by name, with the lowest level any of that name came in. */
+type Callbacks = ReadonlyMap<string, number>;
+
+/** The level an `override fun X` header guarantees in its body, when X is a known callback. */
+function overrideLevel(header: string, callbacks: Callbacks): number {
+  const name = /\boverride\s+(?:[\w]+\s+)*fun\s+(?:<[^>]*>\s*)?(\w+)\s*\(/.exec(header)?.[1];
+  return name === undefined ? 0 : (callbacks.get(name) ?? 0);
+}
+
 /** What the code guarantees at `position` of the masked text. */
-function factsAt(s: Structure, position: number): Facts {
+function factsAt(s: Structure, position: number, callbacks: Callbacks): Facts {
   let facts = NONE;
   let inner = position;
   for (const open of s.enclosing(position)) {
@@ -377,9 +399,18 @@ function factsAt(s: Structure, position: number): Facts {
       const headerStart = s.statementStart(open);
       const header = s.text.slice(headerStart, open);
       if (FUNCTION_HEADER.test(header)) {
+        const level = Math.max(requiresApiAbove(s, headerStart), overrideLevel(header, callbacks));
+        return union(facts, { level, features: new Set() });
+      }
+      if (STOP_HEADER.test(header)) {
+        // No condition outside a class holds in it; an init block is in its class. Code in a
+        // class marked @RequiresApi(N) runs only where N holds.
+        if (!/\b(class|object|interface)\b/.test(header)) {
+          inner = open;
+          continue;
+        }
         return union(facts, { level: requiresApiAbove(s, headerStart), features: new Set() });
       }
-      if (STOP_HEADER.test(header)) return facts;
       const ifHeader = /^\s*(else\s+)?if\s*\(/.exec(header);
       if (ifHeader) {
         const group = s.ifAt(headerStart + (ifHeader[1] ? header.indexOf('if') : 0))!;
@@ -407,24 +438,71 @@ function spellings(name: string): string[] {
   return [name];
 }
 
+/** Function headers of the masked text: from `fun` to the start of the body. */
+function functionHeaders(s: Structure): { start: number; end: number; text: string }[] {
+  const headers: { start: number; end: number; text: string }[] = [];
+  for (const m of s.text.matchAll(/\bfun\b[^(\n{=]*\(/g)) {
+    const open = m.index + m[0].length - 1;
+    let end = s.partnerOf(open) + 1;
+    // The return type, up to the body or `=`.
+    while (end < s.text.length && !'{=\n'.includes(s.text[end]!)) {
+      if ('(['.includes(s.text[end]!)) end = s.partnerOf(end);
+      end++;
+    }
+    const start = s.statementStart(m.index);
+    headers.push({ start, end, text: s.text.slice(start, end) });
+  }
+  return headers;
+}
+
+/** What holds for a class named in a function header (a parameter or return type). */
+function headerFacts(
+  s: Structure,
+  header: { start: number; text: string },
+  level: number,
+  callbacks: Callbacks,
+): Facts | 'exempt' {
+  // An override of a callback of this level or later is called only where the class exists.
+  if (overrideLevel(header.text, callbacks) >= level) return 'exempt';
+  return { level: requiresApiAbove(s, header.start), features: new Set() };
+}
+
 export function checkGuards(
   members: readonly GuardedMember[],
   sources: readonly KotlinSource[],
 ): string[] {
   const messages: string[] = [];
+  const callbacks = new Map<string, number>();
+  for (const member of members) {
+    if (!member.callback || member.level === undefined) continue;
+    callbacks.set(member.name, Math.min(member.level, callbacks.get(member.name) ?? Infinity));
+  }
   for (const source of sources) {
     const masked = maskKotlin(source.text).masked;
     const structure = new Structure(masked);
+    const headers = functionHeaders(structure);
     for (const member of members) {
       const pattern = new RegExp(
-        `(\\bfun\\s+(?:[\\w.<>]+\\.)?)?\\b(?:${spellings(member.name).join('|')})\\b`,
+        `(\\bfun\\s+(?:[\\w.<>]+\\.)?|\\b(?:class|object|interface)\\s+)?\\b(?:${spellings(member.name).join('|')})\\b`,
         'g',
       );
       for (const m of masked.matchAll(pattern)) {
-        // A declaration is no use: an override is called by the system only where the
-        // callback exists, and a function of our own is merely named alike.
-        if (m[1] !== undefined) continue;
-        const facts = factsAt(structure, m.index);
+        let facts: Facts;
+        // A class's own declaration is no use of it.
+        if (m[1] !== undefined && !m[1].startsWith('fun')) continue;
+        if (member.kind === 'class') {
+          const lineStart = masked.lastIndexOf('\n', m.index) + 1;
+          if (/^\s*import\b/.test(masked.slice(lineStart, m.index))) continue;
+          const header = headers.find((h) => h.start <= m.index && m.index < h.end);
+          const found = header && headerFacts(structure, header, member.level ?? 0, callbacks);
+          if (found === 'exempt') continue;
+          facts = found ?? factsAt(structure, m.index, callbacks);
+        } else {
+          // A declaration is no use: an override is called by the system only where the
+          // callback exists, and a function of our own is merely named alike.
+          if (m[1] !== undefined) continue;
+          facts = factsAt(structure, m.index, callbacks);
+        }
         const line = masked.slice(0, m.index).split('\n').length;
         if (member.level !== undefined && facts.level < member.level) {
           messages.push(
@@ -442,4 +520,42 @@ export function checkGuards(
     }
   }
   return messages;
+}
+
+/**
+ * The module's own functions and classes marked @RequiresApi or @RequiresFeature: a call of one
+ * (a use of the class) is checked as a call of the platform's would be.
+ */
+export function ownGuardedDeclarations(sources: readonly KotlinSource[]): GuardedMember[] {
+  const found: GuardedMember[] = [];
+  for (const source of sources) {
+    const { clean, masked } = maskKotlin(source.text);
+    const s = new Structure(masked);
+    const declarations = /\b(fun|class|object)\s+(?:<[^>]*>\s*)?(?:[\w.]+\.)?(\w+)/g;
+    for (const m of masked.matchAll(declarations)) {
+      const start = s.statementStart(m.index);
+      const level = requiresApiAbove(s, start);
+      // Annotations on the lines above and before the keyword, read with their strings.
+      const lineStart = clean.lastIndexOf('\n', start - 1) + 1;
+      const lines = clean.slice(0, lineStart).split('\n').slice(0, -1);
+      const above: string[] = [clean.slice(lineStart, m.index)];
+      for (let i = lines.length - 1; i >= 0 && lines[i]!.trim().startsWith('@'); i--) {
+        above.push(lines[i]!);
+      }
+      const annotations = [
+        ...above.join(' ').matchAll(/@(?:androidx\.annotation\.)?(RequiresFeature)\(([^)]*)\)/g),
+      ];
+      const feature = featureOf(annotations.map((a) => ({ name: a[1]!, args: a[2]! })));
+      if (level === 0 && feature === undefined) continue;
+      const kind = m[1] === 'fun' ? 'member' : 'class';
+      found.push({
+        where: `${source.file}: ${m[1]} ${m[2]}`,
+        name: m[2]!,
+        kind,
+        level: level > 0 ? level : undefined,
+        feature: feature?.name,
+      });
+    }
+  }
+  return found;
 }

@@ -36,6 +36,8 @@ export interface JavaMember {
   readonly requiresApi?: number;
   /** A literal initializer of a field, as written ("0", "\"x\""). */
   readonly constant?: string;
+  /** Exceptions after "throws", as a signature file writes them (java.lang. dropped). */
+  readonly throws: readonly string[];
   readonly isPrivate: boolean;
   readonly annotations: readonly string[];
 }
@@ -265,9 +267,12 @@ interface Scope {
   readonly enclosing: readonly string[];
   /** The innermost enclosing type is an interface. */
   readonly inInterface?: boolean;
+  /** Type parameters of the method being read (<T> T get(Class<T> c)). */
+  readonly typeVariables?: ReadonlySet<string>;
 }
 
 function resolveName(name: string, scope: Scope): string {
+  if (scope.typeVariables?.has(name)) return name;
   const [first, ...rest] = name.split('.');
   const tail = rest.length > 0 ? '.' + rest.join('.') : '';
   for (let i = scope.enclosing.length - 1; i >= 0; i--) {
@@ -282,8 +287,11 @@ function resolveName(name: string, scope: Scope): string {
 }
 
 function spell(type: RawType, scope: Scope): string {
-  let text = PRIMITIVES[type.name] ?? resolveName(type.name, scope);
-  if (!PRIMITIVES[type.name]) {
+  // The declarations write a method's type variable as any.
+  let text = scope.typeVariables?.has(type.name)
+    ? 'any'
+    : (PRIMITIVES[type.name] ?? resolveName(type.name, scope));
+  if (!PRIMITIVES[type.name] && !scope.typeVariables?.has(type.name)) {
     text = LANG_SPELLING[text] ?? text;
     if (type.args.length > 0) text += `<${type.args.map((a) => spell(a, scope)).join(',')}>`;
   }
@@ -318,6 +326,22 @@ function visibilityOf(modifiers: ReadonlySet<string>, implicit: Visibility): Vis
   return implicit;
 }
 
+/** Reads a method's "<T, U>"; bounds are not read, so a bounded one is refused. */
+function withTypeVariables(cursor: Cursor, scope: Scope, className: string): Scope {
+  const names: string[] = [];
+  cursor.expect('<');
+  for (;;) {
+    const name = cursor.next();
+    if (!/^[A-Za-z_$][\w$]*$/.test(name) || cursor.peek() === 'extends')
+      throw new Error(`${className}: only plain type parameters are read in stand-ins (<T>)`);
+    names.push(name);
+    const token = cursor.next();
+    if (token === '>') break;
+    if (token !== ',') throw new Error(`${className}: expected "," or ">" after <${name}`);
+  }
+  return { ...scope, typeVariables: new Set([...(scope.typeVariables ?? []), ...names]) };
+}
+
 function parseBody(
   cursor: Cursor,
   scope: Scope,
@@ -349,17 +373,17 @@ function parseBody(
       parseClass(cursor, scope, modifiers, annotations, out, file, comments);
       continue;
     }
-    if (next === '<')
-      throw new Error(`${className}: generic methods are not supported in stand-ins`);
+    const memberScope = next === '<' ? withTypeVariables(cursor, scope, className) : scope;
     const inInterface = kind !== 'class';
     const isPrivate = modifiers.has('private');
     const isStatic = modifiers.has('static');
     const shortName = className.slice(className.lastIndexOf('.') + 1);
-    if (next === shortName && cursor.peek(1) === '(') {
+    if (cursor.peek() === shortName && cursor.peek(1) === '(') {
       cursor.next();
-      const parameters = readParameters(cursor, scope);
-      skipThrowsAndBody(cursor);
+      const parameters = readParameters(cursor, memberScope);
+      const thrown = readThrowsAndBody(cursor, memberScope);
       members.push({
+        throws: thrown,
         kind: 'constructor',
         name: '<init>',
         isStatic: false,
@@ -383,14 +407,15 @@ function parseBody(
     const allAnnotations = [...annotations, ...declared.annotations];
     const name = cursor.next();
     if (cursor.peek() === '(') {
-      const parameters = readParameters(cursor, scope);
-      skipThrowsAndBody(cursor);
+      const parameters = readParameters(cursor, memberScope);
+      const thrown = readThrowsAndBody(cursor, memberScope);
       members.push({
+        throws: thrown,
         kind: 'method',
         name,
         isStatic,
-        type: spell(declared.type, scope),
-        apiType: apiSpell(declared.type, scope),
+        type: spell(declared.type, memberScope),
+        apiType: apiSpell(declared.type, memberScope),
         nullable: isNullable(allAnnotations),
         nonNull: isNonNull(allAnnotations),
         isPrimitive: isPrimitive(declared.type),
@@ -432,11 +457,12 @@ function parseBody(
     }
     for (const fieldName of names) {
       members.push({
+        throws: [],
         kind: 'field',
         name: fieldName,
         isStatic: modifiers.has('static') || inInterface,
-        type: spell(declared.type, scope),
-        apiType: apiSpell(declared.type, scope),
+        type: spell(declared.type, memberScope),
+        apiType: apiSpell(declared.type, memberScope),
         nullable: isNullable(allAnnotations),
         nonNull: isNonNull(allAnnotations),
         isPrimitive: isPrimitive(declared.type),
@@ -476,12 +502,18 @@ function readParameters(cursor: Cursor, scope: Scope): JavaParameter[] {
   return parameters;
 }
 
-function skipThrowsAndBody(cursor: Cursor): void {
+/** Reads "throws A, B" and skips the body; returns the exceptions as a signature file writes them. */
+function readThrowsAndBody(cursor: Cursor, scope: Scope): string[] {
+  const thrown: string[] = [];
   if (cursor.peek() === 'throws') {
-    while (cursor.peek() !== '{' && cursor.peek() !== ';') cursor.next();
+    cursor.next();
+    do {
+      thrown.push(apiSpell(readType(cursor).type, scope));
+    } while (cursor.peek() === ',' && cursor.next() === ',');
   }
   if (cursor.peek() === ';') cursor.next();
   else cursor.skipGroup('{', '}');
+  return thrown;
 }
 
 function parseClass(

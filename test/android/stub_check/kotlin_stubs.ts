@@ -186,7 +186,8 @@ export function classHead(signature: string): string | undefined {
   return signature.slice(0, end);
 }
 
-export function kotlinDeclarations(text: string): KotlinDeclaration[] {
+/** Declarations callers can see; with `includePrivate`, private ones too. */
+export function kotlinDeclarations(text: string, includePrivate = false): KotlinDeclaration[] {
   const { clean, masked } = maskKotlin(text);
   const lines = masked.split('\n');
   const cleanLines = clean.split('\n');
@@ -251,7 +252,10 @@ export function kotlinDeclarations(text: string): KotlinDeclaration[] {
         if (!/^\s*@file:/.test(cleanLines[a]!)) annotations.unshift(cleanLines[a]!.trim());
       }
       const signature = normalizeSignature([...annotations, text].join(' '));
-      if (!/\bprivate\b/.test(signature.replace(/private constructor\(\)$/, ''))) {
+      if (
+        includePrivate ||
+        !/\bprivate\b/.test(signature.replace(/private constructor\(\)$/, ''))
+      ) {
         found.push({ owner: owner(), signature, line: i + 1 });
       }
     }

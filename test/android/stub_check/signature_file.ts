@@ -1,7 +1,10 @@
-// Reads API signature files in the format the androidx project publishes (api/current.txt and
-// the versioned files beside it, "Signature format: 4.0"): one declaration a line, a type
-// without a mark non-null, "T?" nullable, "T!" unknown to Kotlin; constructors as "ctor",
-// annotations such as @RequiresApi and @RequiresFeature kept on each member.
+// Reads API signature files as metalava writes them: one declaration a line, constructors as
+// "ctor", annotations such as @RequiresApi and @RequiresFeature kept on each member, checked
+// exceptions after "throws". Two formats, told apart by the file's "// Signature format:" line:
+// - 4.0 (androidx api/current.txt and the versioned files beside it): a type without a mark
+//   non-null, "T?" nullable, "T!" unknown to Kotlin;
+// - 2.0 (the platform's core/api/current.txt): @NonNull and @Nullable written as annotations
+//   before the type, a type without either unknown to Kotlin.
 // Extract files add "// Source: <library> <version> <repository> <path> [commit]" lines that
 // name where the classes after them were copied from.
 import { levelOfCode } from './levels';
@@ -37,6 +40,8 @@ export interface ApiMember {
   readonly constant?: string;
   readonly requiresApi?: number;
   readonly requiresFeature?: FeatureRequirement;
+  /** Exceptions after "throws", java.lang. dropped, in the file's order. */
+  readonly throws: readonly string[];
   readonly line: number;
 }
 
@@ -61,8 +66,12 @@ export interface ApiClass {
   readonly requiresFeature?: FeatureRequirement;
   readonly members: readonly ApiMember[];
   readonly source?: ApiSource;
+  /** The signature format its file declares; 4.0 when it declares none. */
+  readonly format: SignatureFormat;
   readonly line: number;
 }
+
+export type SignatureFormat = '2.0' | '4.0';
 
 const PRIMITIVE = new Set(['boolean', 'byte', 'short', 'int', 'long', 'float', 'double', 'char']);
 /** Java's modifiers, as both the signature files and the stand-ins' sources write them. */
@@ -87,10 +96,23 @@ export function dropJavaLang(text: string): string {
   return text.replace(/\bjava\.lang\.([A-Z]\w*)/g, '$1');
 }
 
-/** Splits a type as written into its text without the outer mark and its nullness. */
-export function readApiType(written: string): ApiType {
+/**
+ * Splits a type as written into its text without the outer mark and its nullness. In format
+ * 2.0 the nullness comes from the annotations before the type instead.
+ */
+export function readApiType(
+  written: string,
+  format: SignatureFormat = '4.0',
+  annotations: readonly { name: string }[] = [],
+): ApiType {
   const text = dropJavaLang(written.trim());
   if (PRIMITIVE.has(text) || text === 'void') return { text, nullness: 'primitive' };
+  if (format === '2.0') {
+    const named = (n: string) => annotations.some((a) => a.name === n || a.name.endsWith(`.${n}`));
+    if (named('Nullable')) return { text, nullness: 'nullable' };
+    if (named('NonNull')) return { text, nullness: 'nonnull' };
+    return { text, nullness: 'platform' };
+  }
   if (text.endsWith('?')) return { text: text.slice(0, -1), nullness: 'nullable' };
   if (text.endsWith('!')) return { text: text.slice(0, -1), nullness: 'platform' };
   return { text, nullness: 'nonnull' };
@@ -181,12 +203,20 @@ function splitTopLevel(list: string): string[] {
   return parts.map((p) => p.trim());
 }
 
-function parameterTypes(list: string): ApiType[] {
+function parameterTypes(list: string, format: SignatureFormat): ApiType[] {
   return splitTopLevel(list).map((parameter) => {
     const cursor = new LineCursor(parameter);
-    cursor.annotations();
-    return readApiType(cursor.type());
+    const annotations = cursor.annotations();
+    const type = cursor.type();
+    // Type-use annotations may also stand after a type's name: `@NonNull @Size(2) int[]`.
+    return readApiType(type, format, [...annotations, ...cursor.annotations()]);
   });
+}
+
+/** "throws a.B, c.D" after a member's parameter list. */
+function throwsAfter(text: string): string[] {
+  const m = /^\s*throws\s+([^;]+);/.exec(text);
+  return m ? m[1]!.split(',').map((t) => dropJavaLang(t.trim())) : [];
 }
 
 function requiresApiOf(annotations: readonly Annotation[]): number | undefined {
@@ -245,7 +275,12 @@ function visibilityOf(modifiers: ReadonlySet<string>): Visibility {
   return 'package';
 }
 
-function parseMember(text: string, line: number, inInterface: boolean): ApiMember | undefined {
+function parseMember(
+  text: string,
+  line: number,
+  inInterface: boolean,
+  format: SignatureFormat,
+): ApiMember | undefined {
   const cursor = new LineCursor(text);
   const keyword = cursor.word();
   if (keyword === 'property' || keyword === 'enum_constant') return undefined;
@@ -260,18 +295,21 @@ function parseMember(text: string, line: number, inInterface: boolean): ApiMembe
   };
   if (keyword === 'ctor') {
     cursor.word();
+    const parameters = parameterTypes(cursor.group('(', ')'), format);
     return {
       ...common,
       kind: 'constructor',
       name: '<init>',
       isAbstract: false,
-      parameters: parameterTypes(cursor.group('(', ')')),
+      parameters,
+      throws: throwsAfter(text.slice(cursor.position)),
     };
   }
   if (cursor.peek() === '<') cursor.group('<', '>');
-  const type = readApiType(cursor.type());
+  const type = readApiType(cursor.type(), format, annotations);
   const name = cursor.word();
   if (keyword === 'method') {
+    const parameters = parameterTypes(cursor.group('(', ')'), format);
     return {
       ...common,
       kind: 'method',
@@ -280,7 +318,8 @@ function parseMember(text: string, line: number, inInterface: boolean): ApiMembe
         modifiers.has('abstract') ||
         (inInterface && !modifiers.has('default') && !modifiers.has('static')),
       type,
-      parameters: parameterTypes(cursor.group('(', ')')),
+      parameters,
+      throws: throwsAfter(text.slice(cursor.position)),
     };
   }
   if (keyword === 'field') {
@@ -293,6 +332,7 @@ function parseMember(text: string, line: number, inInterface: boolean): ApiMembe
       type,
       parameters: [],
       constant: value,
+      throws: [],
     };
   }
   throw new Error(`unknown declaration "${keyword}"`);
@@ -304,6 +344,7 @@ const SOURCE_LINE = /^\/\/ Source: (\S+) (\S+) (\S+) (\S+)(?: (\S+))?\s*$/;
 export function parseSignatureFile(text: string, file = 'signature file'): ApiClass[] {
   const classes: ApiClass[] = [];
   let source: ApiSource | undefined;
+  let format: SignatureFormat = '4.0';
   let packageName: string | undefined;
   let current: (Omit<ApiClass, 'members'> & { members: ApiMember[] }) | undefined;
   text.split('\n').forEach((raw, index) => {
@@ -320,6 +361,14 @@ export function parseSignatureFile(text: string, file = 'signature file'): ApiCl
           path: path!,
           commit,
         };
+        return;
+      }
+      const formatLine = /^\/\/ Signature format: (\S+)$/.exec(line);
+      if (formatLine) {
+        if (formatLine[1] !== '2.0' && formatLine[1] !== '4.0') {
+          throw new Error(`signature format ${formatLine[1]} is not read here`);
+        }
+        format = formatLine[1];
         return;
       }
       if (line === '' || line.startsWith('//')) return;
@@ -339,7 +388,7 @@ export function parseSignatureFile(text: string, file = 'signature file'): ApiCl
       }
       if (packageName === undefined) throw new Error('declaration outside a package');
       if (current) {
-        const member = parseMember(line, index + 1, current.kind === 'interface');
+        const member = parseMember(line, index + 1, current.kind === 'interface', format);
         if (member) current.members.push(member);
         return;
       }
@@ -386,6 +435,7 @@ export function parseSignatureFile(text: string, file = 'signature file'): ApiCl
         requiresFeature: featureOf(annotations),
         members: [],
         source,
+        format,
         line: index + 1,
       };
     } catch (error) {

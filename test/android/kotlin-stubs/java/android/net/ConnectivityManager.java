@@ -1,11 +1,14 @@
 package android.net;
+import android.app.PendingIntent;
+import androidx.annotation.NonNull;
 // registerDefaultNetworkCallback came in API 24, which is minSdk.
 public class ConnectivityManager {
   private ConnectivityManager() {}
   public static class NetworkCallback {
     public NetworkCallback() {}
-    public void onAvailable(Network network) {}
+    public void onAvailable(@NonNull Network network) {}
   }
-  public void registerDefaultNetworkCallback(ConnectivityManager.NetworkCallback networkCallback) {}
-  public void unregisterNetworkCallback(ConnectivityManager.NetworkCallback networkCallback) {}
+  public void registerDefaultNetworkCallback(@NonNull ConnectivityManager.NetworkCallback networkCallback) {}
+  public void unregisterNetworkCallback(@NonNull PendingIntent operation) {}
+  public void unregisterNetworkCallback(@NonNull ConnectivityManager.NetworkCallback networkCallback) {}
 }

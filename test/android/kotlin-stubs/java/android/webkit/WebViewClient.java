@@ -17,6 +17,7 @@ public class WebViewClient {
   public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { return false; }
   @Deprecated public boolean shouldOverrideUrlLoading(WebView view, String url) { return false; }
   public @Nullable WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) { return null; }
+  @Deprecated public @Nullable WebResourceResponse shouldInterceptRequest(WebView view, String url) { return null; }
   public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {}
   public void onReceivedHttpError(WebView view, WebResourceRequest request, WebResourceResponse errorResponse) {}
   @RequiresApi(26) public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) { return false; }

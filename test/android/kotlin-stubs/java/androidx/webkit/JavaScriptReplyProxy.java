@@ -7,4 +7,6 @@ public abstract class JavaScriptReplyProxy {
   private JavaScriptReplyProxy() {}
   @RequiresFeature(name = WebViewFeature.WEB_MESSAGE_LISTENER, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
   public abstract void postMessage(@NonNull String message);
+  @RequiresFeature(name = WebViewFeature.WEB_MESSAGE_ARRAY_BUFFER, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
+  public abstract void postMessage(@NonNull byte[] arrayBuffer);
 }

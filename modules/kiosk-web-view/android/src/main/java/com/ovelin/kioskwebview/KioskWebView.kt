@@ -338,6 +338,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
   }
 
   // The system calls this only from API 26 on. The dead web view cannot be used again.
+  @androidx.annotation.RequiresApi(Build.VERSION_CODES.O)
   private fun replaceDeadWebView(dead: WebView?, detail: RenderProcessGoneDetail?) {
     val current = webView
     if (released || current == null || (dead != null && dead !== current)) return

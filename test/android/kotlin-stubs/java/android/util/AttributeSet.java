@@ -1,0 +1,3 @@
+package android.util;
+// Only the type, for the overloads that take one.
+public interface AttributeSet {}
