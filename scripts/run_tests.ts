@@ -9,7 +9,13 @@ import { runChecks, stopRunningChecks, type Check } from './parallel_checks';
 const PROJECT = path.join(__dirname, '..');
 
 /** The package.json scripts npm test runs; the last one is Jest and takes the arguments. */
-export const TEST_SCRIPTS = ['typecheck', 'lint:code', 'lint:format', 'test:jvm', 'test:unit'] as const;
+export const TEST_SCRIPTS = [
+  'typecheck',
+  'lint:code',
+  'lint:format',
+  'test:jvm',
+  'test:unit',
+] as const;
 
 export function testChecks(jestArgs: readonly string[], npm = 'npm'): Check[] {
   return TEST_SCRIPTS.map((script, index) => ({
