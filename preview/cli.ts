@@ -14,7 +14,7 @@ import {
   USAGE,
   type PreviewOptions,
 } from './options';
-import type { StartConfig } from './run_start';
+import type { StartConfig } from './start_config';
 import { SCREENS, type ScreenName } from './screens';
 import { previewSiteAddress } from './site_address';
 import { Terminal } from './terminal';
@@ -38,18 +38,31 @@ function hasDisplay(): boolean {
   return (process.env.DISPLAY ?? '') !== '' || (process.env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
+type SharedConfig = Omit<StartConfig, 'startNumber' | 'siteBaseAddress'>;
+
 class Starts {
   private child: ChildProcess | undefined;
   private count = 0;
   private busy = false;
+  private siteBaseAddress: string | undefined;
 
-  constructor(private readonly config: Omit<StartConfig, 'startNumber'>) {}
+  /** `site`: the address, or its promise while the demo site comes up beside the first start. */
+  constructor(
+    private readonly config: SharedConfig,
+    private readonly site: Promise<string>,
+  ) {
+    void site.then(
+      (address) => (this.siteBaseAddress = address),
+      () => undefined,
+    );
+  }
 
   begin(): void {
     this.count += 1;
     const number = this.count;
     say(`start ${number}: a new process, as when the app is started on the device`);
-    const config: StartConfig = { ...this.config, startNumber: number };
+    const known = this.siteBaseAddress;
+    const config: StartConfig = { ...this.config, siteBaseAddress: known, startNumber: number };
     const child = fork(require.resolve('./start'), [JSON.stringify(config)], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -59,6 +72,14 @@ class Starts {
       detached: true,
     });
     this.child = child;
+    if (known === undefined) {
+      void this.site.then(
+        (address) => {
+          if (child.connected) child.send({ siteBaseAddress: address });
+        },
+        () => undefined,
+      );
+    }
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
       // However the start ended, killed included, what Chromium kept of the addresses goes.
@@ -138,9 +159,15 @@ function listen(onRestart: () => void, onQuit: (code: number) => void): () => vo
   return () => lines.close();
 }
 
-async function chooseSite(
-  folder: DataFolder,
-): Promise<{ base: string; demo?: DemoSite; chromium: string }> {
+interface Site {
+  readonly chromium: string;
+  /** The demo site's, once it is served; the configured one at once. */
+  readonly base: Promise<string>;
+  readonly demo?: Promise<DemoSite>;
+}
+
+/** The tools, and the site: the demo site is started here but not waited for. */
+function chooseSite(folder: DataFolder): Site {
   let configured: string | undefined;
   try {
     configured = previewSiteAddress(process.env);
@@ -160,19 +187,22 @@ async function chooseSite(
   const chromium = tools.chromium ?? fail('Chromium was not found.');
   if (configured !== undefined) {
     say(`site ${configured} (SITE_BASE_ADDRESS)`);
-    return { base: configured, chromium };
+    return { base: Promise.resolve(configured), chromium };
   }
-  const demo = await startDemoSite(tools.php ?? fail('PHP was not found.'), {
+  const demo = startDemoSite(tools.php ?? fail('PHP was not found.'), {
     portFile: folder.demoSitePort,
     say,
-  }).catch((error: unknown) =>
-    fail(`The demo site could not be served: ${error instanceof Error ? error.message : error}`),
-  );
-  say(
-    `site ${demo.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
-      `set SITE_BASE_ADDRESS for another. Its other origin: ${demo.otherOrigin}`,
-  );
-  return { base: demo.baseAddress, demo, chromium };
+  });
+  const base = demo.then((served) => {
+    say(
+      `site ${served.baseAddress}: the demo site (${DEMO_SITE_FOLDER}); ` +
+        `set SITE_BASE_ADDRESS for another. Its other origin: ${served.otherOrigin}`,
+    );
+    return served.baseAddress;
+  });
+  // Its failure is taken up once the first start is on its way (run, below).
+  base.catch(() => undefined);
+  return { base, demo, chromium };
 }
 
 /**
@@ -244,7 +274,7 @@ async function run(): Promise<void> {
         : `--forget: cleared ${removed.join(', ')} in ${folder.root}`,
     );
   }
-  const { base, demo, chromium } = await chooseSite(folder);
+  const { base, demo, chromium } = chooseSite(folder);
 
   const headless = options.headless || !hasDisplay();
   const { width, height } = SCREENS[options.screen];
@@ -270,15 +300,17 @@ async function run(): Promise<void> {
   }
   say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
 
-  const starts = new Starts({
-    siteBaseAddress: base,
-    dataRoot: folder.root,
-    chromium,
-    screen: options.screen,
-    headless,
-    forcedPixelRatio,
-    remoteDebuggingPort: options.remoteDebuggingPort,
-  });
+  const starts = new Starts(
+    {
+      dataRoot: folder.root,
+      chromium,
+      screen: options.screen,
+      headless,
+      forcedPixelRatio,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+    },
+    base,
+  );
 
   let quitting = false;
   let stopListening = () => {};
@@ -289,7 +321,8 @@ async function run(): Promise<void> {
     say('quitting');
     stopListening();
     await starts.quit();
-    await demo?.stop();
+    // A demo site that did not come up has nothing to stop.
+    await demo?.then((served) => served.stop()).catch(() => undefined);
     process.exit(code);
   };
   stopListening = listen(
@@ -305,7 +338,14 @@ async function run(): Promise<void> {
   ] as const) {
     process.on(signal, () => void quit(code));
   }
+  // The first start comes up beside the demo site, which it waits for only to open the page.
   starts.begin();
+  await base.catch(async (error: unknown) => {
+    quitting = true;
+    stopListening();
+    await starts.quit();
+    fail(`The demo site could not be served: ${error instanceof Error ? error.message : error}`);
+  });
 }
 
 run().catch((error: unknown) => {

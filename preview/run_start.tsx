@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
@@ -9,10 +8,11 @@ import {
   BrowserWebViewHost,
   installBrowserWebViewHost,
 } from '../test/browser/support/browser_web_view';
-import { openChromiumWindow, type ScreenName } from './chromium_window';
-import { dataFolder, type DataFolder } from './data_folder';
+import type { DataFolder } from './data_folder';
 import { ErrorLog, previewDevice } from './node_device';
 import { retryLine } from './retry_lines';
+import { siteAddress } from './site_message';
+import type { StartConfig } from './start_config';
 import { setStartSession } from './start_session';
 import { whenStopRequested } from './stop_request';
 import { Terminal } from './terminal';
@@ -20,23 +20,6 @@ import { renderTree, type RenderedTree } from './tree_renderer';
 
 // One start: Chromium where the web view would be, the device's services on Node parts,
 // and then the app's own start-up, main(), exactly as index.ts runs it on a device.
-
-export interface StartConfig {
-  readonly startNumber: number;
-  readonly siteBaseAddress: string;
-  readonly dataRoot: string;
-  readonly chromium: string;
-  readonly screen: ScreenName;
-  readonly headless: boolean;
-  /** Set when the window is drawn smaller to fit the screen. */
-  readonly forcedPixelRatio?: number;
-  readonly remoteDebuggingPort?: number;
-}
-
-export function readStartConfig(text: string | undefined): StartConfig {
-  if (text === undefined) throw new Error('start.ts is run by cli.ts, which hands it its set-up');
-  return JSON.parse(text) as StartConfig;
-}
 
 /** Abort errors of a navigation the view holds are its way of holding, not a failure. */
 const HELD = 'net::ERR_ABORTED';
@@ -47,20 +30,20 @@ function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: 
     void (async () => {
       const url = page.url();
       const title = await page.title().catch(() => '');
-      let shot = '';
-      if (config.headless) {
-        shots += 1;
-        const file = path.join(
-          folder.screenshots,
-          `start${config.startNumber}-${String(shots).padStart(2, '0')}.png`,
-        );
-        shot = await page.screenshot({ path: file }).then(
-          () => `, screenshot ${path.relative(folder.root, file)}`,
-          (error: unknown) =>
-            `, no screenshot (${error instanceof Error ? error.message.split('\n')[0] : error})`,
-        );
-      }
-      terminal.line('loaded', `${url}${title === '' ? '' : ` "${title}"`}${shot}`);
+      terminal.line('loaded', `${url}${title === '' ? '' : ` "${title}"`}`);
+      if (!config.headless) return;
+      // After the line, not before it: the page is there whether or not its picture is taken.
+      shots += 1;
+      const file = path.join(
+        folder.screenshots,
+        `start${config.startNumber}-${String(shots).padStart(2, '0')}.png`,
+      );
+      const shot = await page.screenshot({ path: file }).then(
+        () => path.relative(folder.root, file),
+        (error: unknown) =>
+          `none (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+      );
+      terminal.line('shot', `${shot} of ${url}`);
     })();
   });
   page.on('requestfailed', (request) => {
@@ -95,41 +78,25 @@ class StartEnd {
   }
 }
 
-/** Which of the two folders the cleanup deletes hold anything now. */
-function leftovers(folder: DataFolder): ReadonlySet<string> {
-  const held = new Set<string>();
-  for (const entry of [folder.cache, folder.files]) {
-    try {
-      if (fs.readdirSync(entry).length > 0) held.add(entry);
-    } catch {
-      // Not there, or not a folder: nothing left in it.
-    }
-  }
-  return held;
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function runStart(config: StartConfig): Promise<void> {
+/** What start.ts has begun before the app's modules load. */
+export interface StartBegun {
+  readonly config: StartConfig;
+  readonly folder: DataFolder;
+  /** What the cleanup's folders held before Chromium made its cache folder. */
+  readonly leftBefore: ReadonlySet<string>;
+  readonly window: Promise<BrowserContext>;
+}
+
+export async function runStart({ config, folder, leftBefore, window }: StartBegun): Promise<void> {
   const terminal = new Terminal();
   const log = new ErrorLog(terminal);
   setStartSession({ terminal, log });
   // As a release build does: an unhandled rejection goes to the error log.
   process.on('unhandledRejection', (error) => log.report('Unhandled promise rejection', error));
 
-  const folder = dataFolder(config.dataRoot);
-  // Taken before Chromium makes its cache folder, which on a device the web view makes only
-  // after the cleanup: the cleanup's lines tell what earlier runs left from what this start made.
-  const leftBefore = leftovers(folder);
-  const context = await openChromiumWindow({
-    executablePath: config.chromium,
-    profile: folder.webView,
-    cacheFolder: path.join(folder.cache, 'WebView'),
-    screen: config.screen,
-    headless: config.headless,
-    forcedPixelRatio: config.forcedPixelRatio,
-    remoteDebuggingPort: config.remoteDebuggingPort,
-  });
+  const context = await window;
   const strayPages = context.pages();
   context.on('page', (page) => watchPage(page, terminal, config, folder));
   const host = new BrowserWebViewHost(context);
@@ -145,13 +112,14 @@ export async function runStart(config: StartConfig): Promise<void> {
     void end.stop(0);
   });
 
-  const device = previewDevice(config.siteBaseAddress, folder, terminal, log, leftBefore);
+  const site = await siteAddress(config.siteBaseAddress);
+  const device = previewDevice(site, folder, terminal, log, leftBefore);
   const present = (root: ReactElement) => {
     const chosen = (root.props as { startAddress?: unknown }).startAddress;
     terminal.line(
       'start',
       chosen === NO_LOGIN
-        ? `${NO_LOGIN}: no saved login, the home page ${config.siteBaseAddress} opens`
+        ? `${NO_LOGIN}: no saved login, the home page ${site} opens`
         : `${String(chosen)} (the saved login)`,
     );
     renderer = renderTree(root);

@@ -82,6 +82,11 @@ class Preview {
     }
   }
 
+  /** Its exit code, once it has ended by itself. */
+  ended(): Promise<number | null> {
+    return this.exited;
+  }
+
   send(line: string): void {
     this.child.stdin?.write(`${line}\n`);
   }
@@ -111,10 +116,14 @@ class Preview {
   }
 }
 
-async function startPreview(data: string, site = ''): Promise<Preview> {
+async function startPreview(
+  data: string,
+  site = '',
+  more: Record<string, string> = {},
+): Promise<Preview> {
   const port = await freePort();
   // Empty counts as unset: the demo site is served.
-  const env = { ...process.env, SITE_BASE_ADDRESS: site };
+  const env = { ...process.env, SITE_BASE_ADDRESS: site, ...more };
   const child = spawn(
     process.execPath,
     [...NODE_ARGS, CLI, '--headless', '--data', data, '--remote-debugging-port', String(port)],
@@ -399,5 +408,41 @@ describe('npm run preview, when it cannot run as asked', () => {
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
     expect(fs.readdirSync(own).sort()).toEqual(['cache', 'files']);
     expect(fs.readFileSync(path.join(own, 'files', 'kept'), 'utf8')).toBe('kept');
+  });
+});
+
+/** Processes whose command line names `text`, other than this one. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (command.includes(text)) found.push(`${pid}: ${command.slice(0, 120)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+describe('npm run preview, when the demo site cannot be served', () => {
+  it('ends the start it had begun beside it, Chromium too, and says why', async () => {
+    const data = newDataFolder();
+    const php = path.join(data, '..', 'php');
+    // Slow to fail: by then the start has Chromium running.
+    fs.writeFileSync(php, '#!/bin/sh\nsleep 1\necho "no PHP here" >&2\nexit 3\n', { mode: 0o755 });
+    const preview = await startPreview(data, '', { PHP_PATH: php });
+    started.push(preview);
+    expect(await preview.ended()).toBe(1);
+    expect(preview.output).toMatch(/start 1: a new process/);
+    expect(preview.output).toMatch(/^The demo site could not be served: .+$/m);
+    expect(preview.output).not.toMatch(/loaded /);
+    // The start and its Chromium name the data folder on their command lines.
+    const deadline = Date.now() + LINE_TIMEOUT_MS;
+    while (processesNaming(data).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(processesNaming(data)).toEqual([]);
   });
 });
