@@ -1,5 +1,6 @@
 // `npm run preview -- --headless` to its first `loaded` line, against a bare headless
 // Chromium loading the same demo page (goal: at most 1.5x), taking turns in one run.
+// Beside it, the command npm runs started directly, for what npm's own start costs.
 // The bare side is the Chromium binary alone (`--dump-dom`, which prints the page once it
 // has loaded), with a fresh profile; beside it, for reference, Chromium launched through
 // playwright-core from plain Node, as the preview drives it. The preview keeps one data
@@ -94,11 +95,28 @@ function playwrightChromium(chromium: string, address: string): Promise<number> 
   );
 }
 
-/** `npm run preview` in `folder` until its first `loaded` line; then `q`. */
-function preview(folder: string, data: string): Promise<number> {
+/** The command `npm run preview` runs, as words: npm's own start left out. */
+function previewCommand(folder: string): string[] {
+  const { scripts } = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as {
+    scripts: { preview: string };
+  };
+  const words = scripts.preview.split(' ');
+  if (words[0] !== 'node') throw new Error(`preview: ${scripts.preview}`);
+  return [process.execPath, ...words.slice(1)];
+}
+
+/**
+ * `npm run preview` in `folder` (or, `withoutNpm`, the command it runs) until its first
+ * `loaded` line; then `q`.
+ */
+function preview(folder: string, data: string, withoutNpm = false): Promise<number> {
+  const args = ['--headless', '--data', data];
+  const [command = 'npm', ...words] = withoutNpm
+    ? [...previewCommand(folder), ...args]
+    : ['npm', 'run', 'preview', '--', ...args];
   return timeUntil(
     () =>
-      spawn('npm', ['run', 'preview', '--', '--headless', '--data', data], {
+      spawn(command, words, {
         cwd: folder,
         env: shellEnv({ DISPLAY: '', WAYLAND_DISPLAY: '' }),
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -133,6 +151,11 @@ test('the preview to its first page, against bare Chromium', async () => {
       {
         label: 'this preview',
         measure: () => preview(PROJECT, path.join(scratch, 'data')),
+        ms: [],
+      },
+      {
+        label: "this preview without npm's own start",
+        measure: () => preview(PROJECT, path.join(scratch, 'data-without-npm'), true),
         ms: [],
       },
       {
