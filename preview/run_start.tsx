@@ -41,7 +41,9 @@ function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: 
       const shot = await page.screenshot({ path: file }).then(
         () => path.relative(folder.root, file),
         (error: unknown) =>
-          `none (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+          page.isClosed()
+            ? 'none (the page was closed first)'
+            : `none (${error instanceof Error ? error.message.split('\n')[0] : error})`,
       );
       terminal.line('shot', `${shot} of ${url}`);
     })();

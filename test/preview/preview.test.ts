@@ -266,10 +266,16 @@ describe('npm run preview, headless, on the demo site', () => {
   });
 
   it('gives a page of another origin no channel objects', async () => {
-    const preview = await startPreview(newDataFolder());
+    const data = newDataFolder();
+    const preview = await startPreview(data);
     started.push(preview);
     const home = await preview.waitFor(/loaded +(http:\/\/127\.0\.0\.1:(\d+)\/) "Demo site: home"/);
     const base = home.match[1] ?? '';
+    // Its screenshot follows the line, taken of the page that line names.
+    const shot = await preview.waitFor(/shot +(\S+\.png) of (\S+)$/, home.end);
+    expect(shot.match[2]).toBe(base);
+    const png = fs.readFileSync(path.join(data, shot.match[1] ?? ''));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
     const other = `http://localhost:${home.match[2]}/other.php`;
 
     const site = await kioskPage(preview, base);
