@@ -24,6 +24,8 @@ import { Terminal } from './terminal';
 // restart begins with every module fresh, as a new process on the device does.
 
 const STOP_TIMEOUT_MS = 10_000;
+/** Only its path: this process does not load it. */
+const PLAYWRIGHT = require.resolve('playwright-core');
 
 const terminal = new Terminal();
 const say = (text: string) => terminal.line('preview', text);
@@ -64,7 +66,9 @@ class Starts {
     const known = this.siteBaseAddress;
     const config: StartConfig = { ...this.config, siteBaseAddress: known, startNumber: number };
     const child = fork(require.resolve('./start'), [JSON.stringify(config)], {
-      execArgv: process.execArgv,
+      // playwright-core before the TypeScript hook: it is plain JavaScript, and the hook would
+      // scan its megabytes for import statements at every start, some 0.1 s.
+      execArgv: ['--require', PLAYWRIGHT, ...process.execArgv],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       // React as a release build runs it, unless asked otherwise.
       env: { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'production' },
