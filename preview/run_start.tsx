@@ -99,9 +99,12 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   process.on('unhandledRejection', (error) => log.report('Unhandled promise rejection', error));
 
   const context = await window;
-  const strayPages = context.pages();
+  // The window's first tab becomes the web view's page; any other it opened goes later.
+  const [firstTab, ...strayPages] = context.pages();
   context.on('page', (page) => watchPage(page, terminal, config, folder));
+  if (firstTab !== undefined) watchPage(firstTab, terminal, config, folder);
   const host = new BrowserWebViewHost(context);
+  if (firstTab !== undefined) host.adoptBlankPage(firstTab);
   host.onRetryRecord = (record) => terminal.line('retry', retryLine(record));
   installBrowserWebViewHost(host);
 
@@ -129,11 +132,24 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   // As index.ts on a device.
   await main(device, present).catch((error: unknown) => log.report('Start-up failed', error));
 
-  // The window's first tab is not the web view's: once the view has its own, it goes.
+  // Tabs that are not the web view's go, once the view has its page.
   const deadline = Date.now() + 10_000;
   while (host.views.length === 0 && Date.now() < deadline) await pause(20);
   await Promise.all(host.views.map((view) => view.settled()));
   if (host.views.length > 0) {
-    await Promise.all(strayPages.map((page) => page.close().catch(() => undefined)));
+    const viewPages = new Set(
+      host.views.flatMap((view) => {
+        try {
+          return [view.page];
+        } catch {
+          // Its renderer is gone for now: it has no page to keep.
+          return [];
+        }
+      }),
+    );
+    const others = [firstTab, ...strayPages].filter(
+      (page): page is Page => page !== undefined && !viewPages.has(page),
+    );
+    await Promise.all(others.map((page) => page.close().catch(() => undefined)));
   }
 }

@@ -279,6 +279,13 @@ describe('npm run preview, headless, on the demo site', () => {
     const other = `http://localhost:${home.match[2]}/other.php`;
 
     const site = await kioskPage(preview, base);
+    // The window holds the view's page alone: its first tab is that page, or has gone.
+    const tabs = () => site.browser.contexts().flatMap((context) => context.pages());
+    const until = Date.now() + LINE_TIMEOUT_MS;
+    while (tabs().length > 1 && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(tabs()).toEqual([site.page]);
     const channelsOf = (page: Page) =>
       page.evaluate(() =>
         ['envia_token', 'envia_css'].map(

@@ -294,6 +294,8 @@ export class BrowserWebView {
     private readonly events: ViewEvents,
     private readonly timings: ViewTimings = DEVICE_TIMINGS,
     private readonly onRetryRecord: (record: RetryRecord) => void = () => undefined,
+    /** A blank page of the browser's to take in place of a new one, when there is one. */
+    private readonly blankPage: () => Page | undefined = () => undefined,
   ) {
     this.recreateInterval = timings.recreateIntervalMs;
     this.retry = new LoadRetry({
@@ -520,7 +522,7 @@ export class BrowserWebView {
 
   private async createPage(): Promise<void> {
     await this.gate.ready;
-    const page = await this.browser.newPage();
+    const page = this.blankPage() ?? (await this.browser.newPage());
     this.gate.pass(page);
     // A test waiting on the page fails soon, with what it waited for.
     page.setDefaultTimeout(5000);
@@ -1173,9 +1175,24 @@ export class BrowserWebViewHost {
   /** Told each retry of every view, as it comes. */
   onRetryRecord: (record: RetryRecord) => void = () => undefined;
   private readonly gate: WindowGate;
+  private blank: Page | undefined;
 
   constructor(readonly context: BrowserContext) {
     this.gate = new WindowGate(context);
+  }
+
+  /**
+   * The first page a view makes is `page`, a blank one the browser opened by itself (the
+   * first tab of a window), saving a new one; it must have loaded nothing yet.
+   */
+  adoptBlankPage(page: Page): void {
+    this.blank = page;
+  }
+
+  private takeBlankPage(): Page | undefined {
+    const page = this.blank;
+    this.blank = undefined;
+    return page === undefined || page.isClosed() || page.url() !== 'about:blank' ? undefined : page;
   }
 
   open(config: ViewConfig, events: ViewEvents): BrowserWebView {
@@ -1186,6 +1203,7 @@ export class BrowserWebViewHost {
       events,
       this.timings,
       (record) => this.onRetryRecord(record),
+      () => this.takeBlankPage(),
     );
     this.views.push(view);
     return view;
