@@ -55,6 +55,45 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * The ports the system hands out on its own, to listen(0) and to outgoing connections: a
+ * port kept from one run to the next is never one of them, or any process could be given it
+ * in between and the site would move for good. Linux says which; elsewhere IANA's range.
+ */
+export function systemPortRange(
+  rangeFile = '/proc/sys/net/ipv4/ip_local_port_range',
+): readonly [number, number] {
+  try {
+    const [low, high] = fs.readFileSync(rangeFile, 'utf8').trim().split(/\s+/).map(Number);
+    if (
+      low !== undefined &&
+      high !== undefined &&
+      Number.isInteger(low) &&
+      Number.isInteger(high) &&
+      low >= 1024 &&
+      low <= high
+    ) {
+      return [low, high];
+    }
+  } catch {
+    // Not Linux, or not readable: the usual range below.
+  }
+  return [49152, 65535];
+}
+
+const PORT_TRIES = 20;
+
+/** A free port below the system's own range, to keep; one of the system's when none is found. */
+export async function portToKeep(range = systemPortRange()): Promise<number> {
+  const [low] = range;
+  const from = Math.max(1024, Math.floor(low / 2));
+  for (let attempt = 0; attempt < PORT_TRIES && from < low; attempt++) {
+    const candidate = from + Math.floor(Math.random() * (low - from));
+    if (await portIsFree(candidate)) return candidate;
+  }
+  return freePort();
+}
+
 function serve(php: string, port: number, sessions: string): Promise<ChildProcess> {
   return servePhp(php, {
     port,
@@ -89,7 +128,7 @@ async function serveOnKeptPort(
   let lastError: unknown;
   // Another process may take the port between the look-up and php's bind: try a few.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const candidate = await freePort();
+    const candidate = await portToKeep();
     try {
       const server = await serve(php, candidate, sessions);
       if (kept !== undefined) {

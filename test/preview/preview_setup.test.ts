@@ -6,7 +6,14 @@ import * as path from 'node:path';
 
 import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
 import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
-import { portIsFree, readKeptPort, startDemoSite, type DemoSite } from '../../preview/demo_site';
+import {
+  portIsFree,
+  portToKeep,
+  readKeptPort,
+  startDemoSite,
+  systemPortRange,
+  type DemoSite,
+} from '../../preview/demo_site';
 import { checkNothingTakenByNpm } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
 
@@ -140,6 +147,27 @@ describe("the demo site's address", () => {
       first.baseAddress.replace('127.0.0.1', 'localhost').slice(0, -1),
     );
     expect(said).toEqual([]);
+  });
+
+  it('keeps a port the system never hands out by itself, so nothing else is given it between runs', async () => {
+    const [low, high] = systemPortRange();
+    const ports = await Promise.all(Array.from({ length: 20 }, () => portToKeep()));
+    for (const port of ports) {
+      expect(port).toBeGreaterThanOrEqual(1024);
+      expect(port < low || port > high).toBe(true);
+    }
+  });
+
+  it.each([
+    ["Linux's default", '32768\t60999\n', [32768, 60999]],
+    ['a narrowed range', '40000 40100', [40000, 40100]],
+    ['no such file', undefined, [49152, 65535]],
+    ['not two numbers', 'many\n', [49152, 65535]],
+    ['below the user ports', '100 200', [49152, 65535]],
+  ])("reads the system's own port range: %s", (_case, text, range) => {
+    const file = path.join(folder, 'port_range');
+    if (text !== undefined) fs.writeFileSync(file, text);
+    expect(systemPortRange(file)).toEqual(range);
   });
 
   it('moves, saying so in one line, when another program holds its port', async () => {
