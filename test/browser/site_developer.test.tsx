@@ -218,8 +218,11 @@ async function shows(started: Started, url: string): Promise<void> {
 
 /** A page of the site that the page itself navigates to, as a link would. */
 async function goTo(started: Started, page: string): Promise<void> {
+  // Sent off after the call has answered, so that it cannot destroy the call's own context.
   await started.view.page.evaluate((address) => {
-    location.href = address;
+    setTimeout(() => {
+      location.href = address;
+    });
   }, page);
   await shows(started, `${site().base}${page}`);
 }
