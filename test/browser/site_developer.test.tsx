@@ -12,6 +12,7 @@ import { readEntries } from '../../preview/file_stores';
 import { findTool } from '../../scripts/local_tools';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import type { BrowserWebView } from './support/browser_web_view';
+import { collectAppErrors } from './support/harness';
 import { until } from './support/wait';
 
 // What docs/page-bridge.md tells a site's developer, tried on the whole app: the real tree
@@ -160,13 +161,7 @@ beforeAll(async () => {
   device = await startNodeDevice('guide');
   guide = await startGuideSite();
   mockPaths.base = guide.base;
-  const original = console.error.bind(console);
-  consoleError = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    // The app's own error log; anything else (React's notes) goes on to the console.
-    if (text.startsWith('[Ovelin]')) appErrors.push(text);
-    else original(...args);
-  });
+  consoleError = collectAppErrors(appErrors);
 });
 
 afterAll(async () => {
