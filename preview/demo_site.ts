@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
+import { isRunning } from './process_alive';
 
 // The demo site that ships with the preview, served by `php -S` on 127.0.0.1. Its pages
 // link to "another origin" as localhost on the same port: the same server, another origin.
@@ -147,16 +148,6 @@ async function serveOnKeptPort(
 }
 
 const SESSIONS_PREFIX = 'ovelin-demo-sessions-';
-
-/** Whether a process `pid` runs now (one of another user's included). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
 
 /** Session folders of demo sites whose preview was killed: they hold the logins sent. */
 function removeAbandonedSessions(): void {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { KeyValueStorage } from '../src/preference_store';
 import type { ProtectedStorage } from '../src/saved_login';
 import { makeFolder } from './folders';
+import { isRunning } from './process_alive';
 
 // The saved login's two stores as JSON files in the preview's data folder, kept between
 // runs. Each request reads or rewrites its file whole, synchronously, so two requests never
@@ -92,16 +93,6 @@ export function readEntries(file: string, options: ReadOptions = {}): Entries {
   const entries = Object.create(null) as Entries;
   for (const [key, value] of Object.entries(parsed)) entries[key] = value;
   return entries;
-}
-
-/** Whether a process `pid` runs now (one of another user's included). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return codeOf(error) === 'EPERM';
-  }
 }
 
 /**

@@ -122,8 +122,8 @@ function fullyDecoded(value: string): string {
   return text;
 }
 
-/** How the URL parser writes `secret` in a path, a query and a fragment. */
-function parserForms(secret: string): string[] {
+/** How the URL parser writes `secret` in a path, a query and a fragment, in that order. */
+export function parserForms(secret: string): string[] {
   const url = new URL('http://host/');
   url.pathname = secret;
   url.search = secret;

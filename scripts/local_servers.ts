@@ -44,15 +44,19 @@ export interface PhpServerOptions {
 }
 
 // The guard's whole program, run with `node -e`: its arguments are PHP's command line.
+// Its signals are taken before the server starts: a SIGTERM that came between the two would
+// end the guard by default and leave the server running, holding the guard's output pipes.
+// Handlers run only after this synchronous script, when the server is there to end.
 const GUARD = `
 const { spawn } = require('node:child_process');
 const [command, ...args] = process.argv.slice(1);
-const server = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+let server;
 const end = () => server.kill('SIGTERM');
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, end);
 process.stdin.on('end', end);
 process.stdin.on('error', end);
 process.stdin.resume();
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, end);
+server = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
 server.on('error', (error) => {
   process.stderr.write(error.message + '\\n');
   process.exit(127);

@@ -7,7 +7,7 @@ import { cloneElement, type ReactElement } from 'react';
 import type * as RootHostModule from '../../src/root_host';
 import type { BrowserWebView, ViewRecord } from './support/browser_web_view';
 import { readEntries } from '../../preview/file_stores';
-import type { BrowserWebViews } from './support/harness';
+import { collectAppErrors, type BrowserWebViews } from './support/harness';
 import type { SiteRequest, TestSite } from './support/php_site';
 import { pause, until } from './support/wait';
 
@@ -99,13 +99,7 @@ beforeAll(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   device = await startNodeDevice('road');
   ({ site, browser } = device);
-  const original = console.error.bind(console);
-  consoleError = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    // The app's own error log; anything else (React's notes) goes on to the console.
-    if (text.startsWith('[Ovelin]')) appErrors.push(text);
-    else original(...args);
-  });
+  consoleError = collectAppErrors(appErrors);
 });
 
 afterAll(async () => {

@@ -12,6 +12,7 @@ import { readEntries } from '../../preview/file_stores';
 import { findTool } from '../../scripts/local_tools';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import type { BrowserWebView } from './support/browser_web_view';
+import { collectAppErrors } from './support/harness';
 import { until } from './support/wait';
 
 // What docs/page-bridge.md tells a site's developer, tried on the whole app: the real tree
@@ -160,13 +161,7 @@ beforeAll(async () => {
   device = await startNodeDevice('guide');
   guide = await startGuideSite();
   mockPaths.base = guide.base;
-  const original = console.error.bind(console);
-  consoleError = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    // The app's own error log; anything else (React's notes) goes on to the console.
-    if (text.startsWith('[Ovelin]')) appErrors.push(text);
-    else original(...args);
-  });
+  consoleError = collectAppErrors(appErrors);
 });
 
 afterAll(async () => {
@@ -218,8 +213,11 @@ async function shows(started: Started, url: string): Promise<void> {
 
 /** A page of the site that the page itself navigates to, as a link would. */
 async function goTo(started: Started, page: string): Promise<void> {
+  // Sent off after the call has answered, so that it cannot destroy the call's own context.
   await started.view.page.evaluate((address) => {
-    location.href = address;
+    setTimeout(() => {
+      location.href = address;
+    });
   }, page);
   await shows(started, `${site().base}${page}`);
 }

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_SITE_FOLDER } from '../../preview/demo_site';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import { findTool } from '../../scripts/local_tools';
+import { until } from '../browser/support/wait';
 import { filesHoldingSecrets, secretForms } from './support/secret_scan';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
@@ -241,15 +242,30 @@ describe('npm run preview, headless, on the demo site', () => {
         /\?next=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fin%3Fp%3D•••/,
       ],
     ] as const;
+    const withoutFragment = (address: string) => new URL(address).href.replace(/#.*/, '');
+    let shownAt = `${base}sistema/sesion.php`;
     for (const [address, masked] of onward) {
+      // This connection may see the page later than the preview reports it: a call made in
+      // the page that is going would be lost with it.
+      // Polled: a navigation the view holds and loads anew ends its first try as aborted.
+      await until(
+        () => withoutFragment(page.url()) === withoutFragment(shownAt),
+        () => `the page at ${withoutFragment(shownAt)}, not ${page.url()}`,
+        30_000,
+      );
+      await page.waitForLoadState('load');
       const from = preview.output.length;
+      // Sent off after the call has answered, so that it cannot destroy the call's own context.
       await page.evaluate((to) => {
-        location.href = to;
+        setTimeout(() => {
+          location.href = to;
+        });
       }, address);
       await preview.waitFor(
         new RegExp(`loaded +http://127\\.0\\.0\\.1:\\d+/${masked.source}`),
         from,
       );
+      shownAt = address;
     }
     await browser.close();
     expect(shown).toEqual(LOGIN);

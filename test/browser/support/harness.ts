@@ -58,3 +58,16 @@ export function siteAndViewsForThisFile(): FileSiteAndViews {
     startedHost: () => views?.host,
   };
 }
+
+/**
+ * Collects the app's own error lines ("[Ovelin] …") into `errors`, for the checks after each
+ * test; anything else written to console.error (React's notes) goes on to the console.
+ */
+export function collectAppErrors(errors: string[]): jest.SpyInstance {
+  const original = console.error.bind(console);
+  return jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.startsWith('[Ovelin]')) errors.push(text);
+    else original(...args);
+  });
+}

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { parserForms } from '../../../preview/masking';
 import { encodeQueryValue } from '../../../src/query_encoding';
 
 // Looks through every file under a folder for a secret in the forms a browser, a site or a
@@ -14,15 +15,6 @@ const asciiJson = (value: string) =>
   JSON.stringify(value)
     .slice(1, -1)
     .replace(/[^\x20-\x7e]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
-
-/** As the URL parser writes `value` in a path, a query and a fragment. */
-function parserForms(value: string): string[] {
-  const url = new URL('http://host/');
-  url.pathname = value;
-  url.search = value;
-  url.hash = value;
-  return [url.pathname.slice(1), url.search.slice(1), url.hash.slice(1)];
-}
 
 /** Each form of `secret` looked for, by name, as bytes. */
 export function secretForms(secret: string): [string, Buffer][] {
