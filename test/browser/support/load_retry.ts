@@ -4,24 +4,34 @@ import type { ViewClock } from './view_clock';
 // the same rules in Kotlin; the numbers and lists here are the ones it uses.
 
 /**
- * Chromium's names of the failures that say the network or the server was not there: those
- * that Android's web view hands the app as ERROR_HOST_LOOKUP, ERROR_CONNECT or ERROR_TIMEOUT,
- * the codes the device retries. An empty answer and a network change arrive there as
- * ERROR_UNKNOWN, a failed proxy connection or tunnel as proxy or TLS failures, so the device
- * cannot tell them from faults that asking again does not mend, and neither side retries them.
+ * Chromium's names of the failures that say the network or the server was not there: every
+ * name that Android's web view hands the app as ERROR_HOST_LOOKUP, ERROR_CONNECT,
+ * ERROR_TIMEOUT or ERROR_IO, the codes the device retries, so that the two retry the same. An
+ * empty answer and a network change arrive there as ERROR_UNKNOWN, a failed proxy connection
+ * or tunnel as proxy or TLS failures, so the device cannot tell them from faults that asking
+ * again does not mend, and neither side retries them.
  */
 export const RETRIED_NET_ERRORS: ReadonlySet<string> = new Set([
+  // ERROR_HOST_LOOKUP
   'net::ERR_NAME_NOT_RESOLVED',
   'net::ERR_NAME_RESOLUTION_FAILED',
   'net::ERR_INTERNET_DISCONNECTED',
   'net::ERR_ADDRESS_UNREACHABLE',
+  'net::ERR_ADDRESS_INVALID',
+  'net::ERR_ICANN_NAME_COLLISION',
+  // ERROR_CONNECT
   'net::ERR_CONNECTION_REFUSED',
   'net::ERR_CONNECTION_RESET',
   'net::ERR_CONNECTION_CLOSED',
   'net::ERR_CONNECTION_ABORTED',
   'net::ERR_CONNECTION_FAILED',
+  'net::ERR_SOCKET_NOT_CONNECTED',
+  'net::ERR_BLOCKED_BY_ADMINISTRATOR',
+  // ERROR_TIMEOUT
   'net::ERR_CONNECTION_TIMED_OUT',
   'net::ERR_TIMED_OUT',
+  // ERROR_IO
+  'net::ERR_NETWORK_IO_SUSPENDED',
 ]);
 
 /** Main-frame answers of a gateway whose site is not up yet. */
