@@ -17,11 +17,13 @@ export const TEST_SCRIPTS = [
   'test:unit',
 ] as const;
 
+/** The quick checks, which fit in around the two long ones (Jest and the JVM tests). */
+const YIELDING: ReadonlySet<string> = new Set(['typecheck', 'lint:code', 'lint:format']);
+
 export function testChecks(jestArgs: readonly string[], npm = 'npm'): Check[] {
   return TEST_SCRIPTS.map((script, index) => ({
     name: script,
-    // Jest sets the pace; the others fit in around it.
-    yields: index < TEST_SCRIPTS.length - 1,
+    yields: YIELDING.has(script),
     command: npm,
     args: [
       'run',

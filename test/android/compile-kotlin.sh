@@ -20,10 +20,13 @@ npm install --prefix "$work/kotlinc" --no-save --no-package-lock --no-audit --no
 lib="$work/kotlinc/node_modules/kotlin-compiler/lib"
 
 mkdir -p "$work/stubs"
-javac -nowarn -d "$work/stubs" $(find "$here/kotlin-stubs/java" -name '*.java')
+javac -J-XX:TieredStopAtLevel=1 -nowarn -d "$work/stubs" $(find "$here/kotlin-stubs/java" -name '*.java')
 
 compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect.jar:$lib/kotlin-script-runtime.jar:$lib/trove4j.jar:$lib/annotations-13.0.jar"
-kotlinc() { java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler -no-stdlib -jvm-target 17 "$@"; }
+# A compiler run lasts seconds: the JIT's top tier and a parallel collector cost more CPU
+# than they save here (about half of it on a busy machine, for the same wall time).
+compiler_jvm=(-XX:TieredStopAtLevel=1 -XX:+UseSerialGC)
+kotlinc() { java "${compiler_jvm[@]}" -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler -no-stdlib -jvm-target 17 "$@"; }
 # The expo stand-ins are a module of their own, as expo-modules-core is in the real build, so
 # that the module cannot reach their `internal` declarations.
 kotlinc -module-name expo-modules-core -cp "$work/stubs:$lib/kotlin-stdlib.jar" \

@@ -63,18 +63,21 @@ npm install --prefix "$work/kotlinc" --no-save --no-package-lock --no-audit --no
   kotlin-compiler@2.1.20 >/dev/null
 lib="$work/kotlinc/node_modules/kotlin-compiler/lib"
 compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect.jar:$lib/kotlin-script-runtime.jar:$lib/trove4j.jar:$lib/annotations-13.0.jar"
+# A compiler run lasts seconds: the JIT's top tier and a parallel collector cost more CPU
+# than they save here (about half of it on a busy machine, for the same wall time).
+compiler_jvm=(-XX:TieredStopAtLevel=1 -XX:+UseSerialGC)
 
 mkdir -p "$work/stubs" "$work/runtime" "$work/out"
-javac -nowarn -d "$work/stubs" $(find "$android/kotlin-stubs/java" -name '*.java')
+javac -J-XX:TieredStopAtLevel=1 -nowarn -d "$work/stubs" $(find "$android/kotlin-stubs/java" -name '*.java')
 runtime_sources=$(find "$here/runtime" -name '*.java' 2>/dev/null || true)
 if [ -n "$runtime_sources" ]; then
-  javac -nowarn -cp "$jna" -d "$work/runtime" $runtime_sources
+  javac -J-XX:TieredStopAtLevel=1 -nowarn -cp "$jna" -d "$work/runtime" $runtime_sources
 fi
 
 test_sources=$(find "$here/tests" -name '*.kt' 2>/dev/null || true)
 [ -n "$test_sources" ] || { echo "No JVM tests found under $here/tests"; exit 0; }
 
-java -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler \
+java "${compiler_jvm[@]}" -cp "$compiler_cp" org.jetbrains.kotlin.cli.jvm.K2JVMCompiler \
   -no-stdlib -jvm-target 17 -nowarn \
   -cp "$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
   -d "$work/out" \
