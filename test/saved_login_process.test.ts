@@ -137,7 +137,7 @@ interface Outcome {
 /** Runs one process; `stopWhen` names the line after which it is ended with SIGKILL. */
 function runProcess(config: ProcessConfig, stopWhen?: (line: string) => boolean): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(config)], {
+    const child = spawn(process.execPath, ['--require', 'tsx/cjs', CHILD, JSON.stringify(config)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

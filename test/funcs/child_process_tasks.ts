@@ -1,4 +1,4 @@
-// Work that the cleanup tests need done by a process of its own (run with `node --import tsx`):
+// Work that the cleanup tests need done by a process of its own (run with `node --require tsx/cjs`):
 //
 //   write <folder> <rounds>            keeps adding and removing entries in a folder being deleted
 //   clean <cache> <files>              the start-up cleanup, saying when its first deletion starts,

@@ -42,7 +42,7 @@ afterEach(() => {
 
 /** A child process running one of child_process_tasks.ts. */
 function task(args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', TASKS, ...args], {
+  return spawn(process.execPath, ['--require', 'tsx/cjs', TASKS, ...args], {
     cwd: path.join(__dirname, '../..'),
     env: { ...process.env, HOME: root },
     stdio: ['ignore', 'pipe', 'inherit'],

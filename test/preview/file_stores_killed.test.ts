@@ -39,7 +39,7 @@ describe('a rewrite of a store file in a process killed', () => {
     await store.setItem('password', OLD.password);
     await store.setItem('token', OLD.token);
 
-    const run = spawnSync(process.execPath, ['--import', 'tsx', WRITER, file, step, when], {
+    const run = spawnSync(process.execPath, ['--require', 'tsx/cjs', WRITER, file, step, when], {
       cwd: path.join(__dirname, '..', '..'),
       encoding: 'utf8',
     });

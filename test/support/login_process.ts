@@ -2,7 +2,7 @@
 // stores: it loads, saves, waits, as its steps say, and tells on stdout what it did. Given
 // a write to stop at, it either stops dead right after that write has landed and before
 // any later one does (for the parent to SIGKILL), or lets that write hang unanswered and
-// unwritten while the others go on (for the parent to restart it). Run with: node --import tsx test/support/login_process.ts '<json>'.
+// unwritten while the others go on (for the parent to restart it). Run with: node --require tsx/cjs test/support/login_process.ts '<json>'.
 import * as path from 'node:path';
 
 import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../preview/file_stores';
