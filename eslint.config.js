@@ -15,8 +15,32 @@ module.exports = defineConfig([
     },
   },
   {
+    // test/ holds tests and what only they use: the app, the desktop platform, the preview and
+    // the scripts never depend on it.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './!(test)/**/*',
+              from: './test',
+              message: 'Only tests import from test/.',
+            },
+            {
+              target: './*.{ts,tsx,js}',
+              from: './test',
+              message: 'Only tests import from test/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests load modules afresh per simulated start, which only require() can do.
-    files: ['test/**/*.ts', 'test/**/*.tsx', 'bench/**/*.ts', 'bench/**/*.tsx'],
+    files: ['test/**/*.ts', 'test/**/*.tsx'],
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
     },

@@ -6,6 +6,6 @@ module.exports = {
   // Finds (or installs) Chromium and PHP for the browser tests once, before any test runs.
   globalSetup: '<rootDir>/test/global_setup.ts',
   clearMocks: true,
-  // The longest files first, from the last run's durations (test/durations.json on a clean clone).
-  testSequencer: '<rootDir>/test/longest_first_sequencer.js',
+  // The longest files first, from the last run's durations (scripts/jest/durations.json on a clean clone).
+  testSequencer: '<rootDir>/scripts/jest/longest_first_sequencer.js',
 };

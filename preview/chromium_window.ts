@@ -7,8 +7,8 @@ import {
   EXTERNAL_HANDLER,
   EXTERNAL_SCHEMES,
   WEB_VIEW_LIKE_ARGS,
-} from '../test/browser/support/chromium';
-import { makeFolder } from './folders';
+} from '../desktop/web_view/chromium';
+import { makeFolder } from '../desktop/folders';
 import { clearProfileTraces } from './profile_traces';
 import { SCREENS, type ScreenName } from './screens';
 

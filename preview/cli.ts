@@ -5,7 +5,7 @@ import * as readline from 'node:readline';
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
 import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
-import { FolderError } from './folders';
+import { FolderError } from '../desktop/folders';
 import { clearProfileTraces } from './profile_traces';
 import {
   checkNothingTakenByNpm,

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { FolderError, makeFolder } from './folders';
+import { FolderError, makeFolder } from '../desktop/folders';
 
 // What the preview keeps between runs, in one folder of the user's: the saved login's two
 // stores, the folders the start-up cleanup deletes, Chromium's profile (the web view's own

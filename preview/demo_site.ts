@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
-import { isRunning } from './process_alive';
+import { isRunning } from '../desktop/process_alive';
 
 // The demo site that ships with the preview, served by `php -S` on 127.0.0.1. Its pages
 // link to "another origin" as localhost on the same port: the same server, another origin.

@@ -3,9 +3,9 @@ import { reportError, type ErrorReporter } from '../src/error_log';
 import type { KioskDevice } from '../src/kiosk_device';
 import type { KeyValueStorage } from '../src/preference_store';
 import { NO_LOGIN, type ProtectedStorage } from '../src/saved_login';
-import { createNodeCleanupPlatform } from '../test/support/node_file_system';
+import { createNodeCleanupPlatform } from '../desktop/cleanup/node_file_system';
 import type { DataFolder } from './data_folder';
-import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from './file_stores';
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../desktop/file_stores';
 import { MASK, quoted, type Terminal } from './terminal';
 
 // The device's services on Node parts, each telling the terminal what it did: the stores

@@ -9,7 +9,7 @@ import type {
 import { originMatchesAnyRule } from '../modules/kiosk-web-view/src/origin_rules';
 import { NO_LOGIN } from '../src/saved_login';
 import { COLOUR_CHANNEL, FIELD_SEPARATOR, LOGIN_CHANNEL, readColourList } from '../src/web_view';
-import BrowserNativeKioskWebView from '../test/browser/support/native_view_stand_in';
+import BrowserNativeKioskWebView from '../desktop/web_view/native_view';
 import { startSession } from './start_session';
 
 // Stands where the device's native view stands: the Chromium stand-in of the tests, with

@@ -1,4 +1,4 @@
-import type { RetryRecord } from '../test/browser/support/browser_web_view';
+import type { RetryRecord } from '../desktop/web_view/browser_web_view';
 
 // The view's retries, told in the terminal: when a failed page is loaded again, and why.
 

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const Sequencer = require('./longest_first_sequencer') as {
+const Sequencer = require('../scripts/jest/longest_first_sequencer') as {
   new (): { sort<T>(tests: T[]): T[] };
   readDurations(file?: string): Record<string, number>;
   writeDurations(results: unknown, file?: string): void;

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../preview/file_stores';
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../desktop/file_stores';
 import { PREFERENCE_KEY_PREFIX, PreferenceStore } from '../src/preference_store';
 import { encodeQueryValue } from '../src/query_encoding';
 import {

@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { cleanupFinished, fillFolders } from '../../bench/app_folders';
-import { median } from '../../bench/clean_clone';
-import { bytecodeBySource, decodeSegment, packageOf, weigh } from '../../bench/bundle_weight';
-import { clockText, Progress } from '../../bench/progress';
+import { cleanupFinished, fillFolders } from './app_folders';
+import { median } from './clean_clone';
+import { bytecodeBySource, decodeSegment, packageOf, weigh } from './bundle_weight';
+import { clockText, Progress } from './progress';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

@@ -14,19 +14,19 @@ import {
   RENDERER_GONE,
   type BrowserWebView,
   type ViewRecord,
-} from './support/browser_web_view';
+} from '../../desktop/web_view/browser_web_view';
 import { freePort } from '../../scripts/local_servers';
 import { siteAndViewsForThisFile } from './support/harness';
-import { CHANNEL_BINDING } from './support/page_channels';
+import { CHANNEL_BINDING } from '../../desktop/web_view/page_channels';
 import type { SiteRequest } from './support/php_site';
-import { ManualClock } from './support/view_clock';
+import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
 
 // The web view component as the app uses it (the real TypeScript wrapper) on the Chromium
 // stand-in of the device view, against the PHP test site.
 
 jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('./support/native_view_stand_in'),
+  require('../../desktop/web_view/native_view'),
 );
 jest.setTimeout(20_000);
 

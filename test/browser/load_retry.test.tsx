@@ -15,10 +15,10 @@ import {
   type BrowserWebView,
   type RetryEnd,
   type ViewRecord,
-} from './support/browser_web_view';
+} from '../../desktop/web_view/browser_web_view';
 import { siteAndViewsForThisFile } from './support/harness';
-import { RETRY_CAP_MS } from './support/load_retry';
-import { ManualClock } from './support/view_clock';
+import { RETRY_CAP_MS } from '../../desktop/web_view/load_retry';
+import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
 
 // The stand-in view loading a failed page again, against the PHP test site: on the view's
@@ -26,7 +26,7 @@ import { pause, until } from './support/wait';
 // machine's speed. With a random source of 0, each wait is the first half of its step.
 
 jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('./support/native_view_stand_in'),
+  require('../../desktop/web_view/native_view'),
 );
 jest.setTimeout(30_000);
 

@@ -5,8 +5,8 @@ import type * as Rntl from '@testing-library/react-native/pure';
 import { cloneElement, type ReactElement } from 'react';
 
 import type * as RootHostModule from '../../src/root_host';
-import type { BrowserWebView, ViewRecord } from './support/browser_web_view';
-import { readEntries } from '../../preview/file_stores';
+import type { BrowserWebView, ViewRecord } from '../../desktop/web_view/browser_web_view';
+import { readEntries } from '../../desktop/file_stores';
 import { collectAppErrors, type BrowserWebViews } from './support/harness';
 import type { SiteRequest, TestSite } from './support/php_site';
 import { pause, until } from './support/wait';

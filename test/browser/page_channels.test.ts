@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { originMatchesRule } from '../../modules/kiosk-web-view/src/origin_rules';
-import { pageOriginMatcher } from './support/page_channels';
+import { pageOriginMatcher } from '../../desktop/web_view/page_channels';
 
 // The stand-in decides inside the page which frames get the channel objects; that decision
 // has to be the app's own, or the browser tests would prove the wrong rule.

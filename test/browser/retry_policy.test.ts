@@ -7,8 +7,8 @@ import {
   retryStepMs,
   retryWaitMs,
   type RetryCause,
-} from './support/load_retry';
-import { ManualClock } from './support/view_clock';
+} from '../../desktop/web_view/load_retry';
+import { ManualClock } from '../../desktop/web_view/view_clock';
 
 // The rules both views follow, on their own: which failures are loaded again, how long
 // after, and what ends a wait.

@@ -11,7 +11,7 @@ import { pause, until } from './support/wait';
 // site of its own, so the worker controls no page of the other tests.
 
 jest.mock('../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('./support/native_view_stand_in'),
+  require('../../desktop/web_view/native_view'),
 );
 jest.setTimeout(30_000);
 

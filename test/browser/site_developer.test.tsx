@@ -8,10 +8,10 @@ import type * as Rntl from '@testing-library/react-native/pure';
 
 import type * as RootHostModule from '../../src/root_host';
 import { loginAddressFor, type CompleteLogin } from '../../src/saved_login';
-import { readEntries } from '../../preview/file_stores';
+import { readEntries } from '../../desktop/file_stores';
 import { findTool } from '../../scripts/local_tools';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
-import type { BrowserWebView } from './support/browser_web_view';
+import type { BrowserWebView } from '../../desktop/web_view/browser_web_view';
 import { collectAppErrors } from './support/harness';
 import { until } from './support/wait';
 

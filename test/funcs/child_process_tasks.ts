@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
-import { createNodeCleanupPlatform } from '../support/node_file_system';
+import { createNodeCleanupPlatform } from '../../desktop/cleanup/node_file_system';
 
 function attempt(step: () => void): void {
   try {

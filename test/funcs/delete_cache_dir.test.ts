@@ -9,7 +9,10 @@ import {
   PlatformFailure,
   type CleanupPlatform,
 } from '../../src/funcs/funcs';
-import { createNodeCleanupPlatform, type NodeCleanupPaths } from '../support/node_file_system';
+import {
+  createNodeCleanupPlatform,
+  type NodeCleanupPaths,
+} from '../../desktop/cleanup/node_file_system';
 import {
   asUnprivileged,
   build,

@@ -2,8 +2,8 @@ import * as path from 'node:path';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
 import { createSavedLoginStore, startAddressFor, type CompleteLogin } from '../../src/saved_login';
-import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../preview/file_stores';
-import { createNodeCleanupPlatform } from '../support/node_file_system';
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../desktop/file_stores';
+import { createNodeCleanupPlatform } from '../../desktop/cleanup/node_file_system';
 import { build, listTree, makeAppDataFolder, removeFolder } from './tree';
 
 /** One start of the app: fresh stores over the files the previous start left. */

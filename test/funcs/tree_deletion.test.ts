@@ -5,13 +5,16 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { deleteCacheDir } from '../../src/funcs/funcs';
-import { createNodeCleanupPlatform, deleteTreeOffThread } from '../support/node_file_system';
+import {
+  createNodeCleanupPlatform,
+  deleteTreeOffThread,
+} from '../../desktop/cleanup/node_file_system';
 import {
   BYTE_NAMES,
   deleteTreeSync,
   LISTINGS_PER_FOLDER,
   type Naming,
-} from '../support/tree_deletion';
+} from '../../desktop/cleanup/tree_deletion';
 import {
   asUnprivileged,
   build,

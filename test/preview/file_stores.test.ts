@@ -7,8 +7,8 @@ import {
   JsonFilePreferenceStorage,
   JsonFileProtectedStorage,
   readEntries,
-} from '../../preview/file_stores';
-import { makeFolder } from '../../preview/folders';
+} from '../../desktop/file_stores';
+import { makeFolder } from '../../desktop/folders';
 
 const SECRET = 'fake-secret-value-0123456789';
 

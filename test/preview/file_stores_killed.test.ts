@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { JsonFileProtectedStorage, readEntries } from '../../preview/file_stores';
+import { JsonFileProtectedStorage, readEntries } from '../../desktop/file_stores';
 
 // A real process, killed at each step of a rewrite: the file is the old one or the new one.
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { JsonFileProtectedStorage } from '../../preview/file_stores';
+import { JsonFileProtectedStorage } from '../../desktop/file_stores';
 import { previewSiteAddress } from '../../preview/site_address';
 import { Masker, MASK } from '../../preview/terminal';
 

@@ -5,7 +5,7 @@
 // unwritten while the others go on (for the parent to restart it). Run with: node --require tsx/cjs test/support/login_process.ts '<json>'.
 import * as path from 'node:path';
 
-import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../preview/file_stores';
+import { JsonFilePreferenceStorage, JsonFileProtectedStorage } from '../../desktop/file_stores';
 import type { KeyValueStorage } from '../../src/preference_store';
 import {
   createSavedLoginStore,

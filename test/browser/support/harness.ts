@@ -1,5 +1,8 @@
-import { launchChromium } from './chromium';
-import { BrowserWebViewHost, installBrowserWebViewHost } from './browser_web_view';
+import { launchChromium } from '../../../desktop/web_view/chromium';
+import {
+  BrowserWebViewHost,
+  installBrowserWebViewHost,
+} from '../../../desktop/web_view/browser_web_view';
 import { startTestSite, type TestSite } from './php_site';
 
 export interface BrowserWebViews {

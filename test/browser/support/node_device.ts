@@ -18,7 +18,7 @@ export const mockPaths = { base: '', stores: '', cache: '', files: '' };
 export const mockCleanup = { startUpGraceMs: 0 };
 
 jest.mock('../../../modules/kiosk-web-view/src/NativeKioskWebView', () =>
-  require('./native_view_stand_in'),
+  require('../../../desktop/web_view/native_view'),
 );
 jest.mock('../../../src/platform/site', () => ({ siteBaseAddress: () => mockPaths.base }));
 jest.mock('../../../src/platform/keep_awake', () => ({
@@ -30,7 +30,7 @@ jest.mock('../../../src/platform/splash', () => ({
   hideSplashScreen: () => undefined,
 }));
 jest.mock('../../../src/platform/file_system', () => {
-  const { createNodeCleanupPlatform } = require('../../support/node_file_system');
+  const { createNodeCleanupPlatform } = require('../../../desktop/cleanup/node_file_system');
   return {
     deviceCleanupPlatform: createNodeCleanupPlatform({
       temporary: mockPaths.cache,
@@ -40,13 +40,13 @@ jest.mock('../../../src/platform/file_system', () => {
   };
 });
 jest.mock('../../../src/platform/preference_storage', () => {
-  const { JsonFilePreferenceStorage } = require('../../../preview/file_stores');
+  const { JsonFilePreferenceStorage } = require('../../../desktop/file_stores');
   return {
     preferenceStorage: new JsonFilePreferenceStorage(`${mockPaths.stores}/preferences.json`),
   };
 });
 jest.mock('../../../src/platform/protected_storage', () => {
-  const { JsonFileProtectedStorage } = require('../../../preview/file_stores');
+  const { JsonFileProtectedStorage } = require('../../../desktop/file_stores');
   return { protectedStorage: new JsonFileProtectedStorage(`${mockPaths.stores}/protected.json`) };
 });
 

@@ -1,4 +1,4 @@
-import { JsonFileProtectedStorage } from '../../../preview/file_stores';
+import { JsonFileProtectedStorage } from '../../../desktop/file_stores';
 
 // Run by the store tests as a child process: one rewrite of a store file that ends this
 // process with SIGKILL at a chosen step, as a power cut or the system would.

@@ -1,13 +1,13 @@
-import { startNodeDevice, type NodeDevice } from '../test/browser/support/node_device';
+import { startNodeDevice, type NodeDevice } from '../browser/support/node_device';
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import type * as Rntl from '@testing-library/react-native/pure';
 
-import type * as MainModule from '../src/main';
-import type * as RootHostModule from '../src/root_host';
-import type { BrowserWebView } from '../test/browser/support/browser_web_view';
-import { until } from '../test/browser/support/wait';
+import type * as MainModule from '../../src/main';
+import type * as RootHostModule from '../../src/root_host';
+import type { BrowserWebView } from '../../desktop/web_view/browser_web_view';
+import { until } from '../browser/support/wait';
 import { Progress } from './progress';
 
 // A day of use in one run: the whole app from main() on the Chromium stand-in, its pages
@@ -51,12 +51,12 @@ beforeAll(async () => {
   device = await startNodeDevice('day');
   // The JSON file stores rewrite a file per request, some 250 logins a second: the day's
   // logins go to the memory stores instead, which answer on the next turn.
-  jest.doMock('../src/platform/preference_storage', () => {
-    const { MemoryKeyValueStorage } = jest.requireActual('../test/support/memory_stores');
+  jest.doMock('../../src/platform/preference_storage', () => {
+    const { MemoryKeyValueStorage } = jest.requireActual('../support/memory_stores');
     return { preferenceStorage: new MemoryKeyValueStorage(storeCalls) };
   });
-  jest.doMock('../src/platform/protected_storage', () => {
-    const { MemoryProtectedStorage } = jest.requireActual('../test/support/memory_stores');
+  jest.doMock('../../src/platform/protected_storage', () => {
+    const { MemoryProtectedStorage } = jest.requireActual('../support/memory_stores');
     return { protectedStorage: new MemoryProtectedStorage(storeCalls) };
   });
 });
@@ -111,11 +111,11 @@ async function startApp(): Promise<BrowserWebView> {
   let RootHost: typeof RootHostModule.RootHost | undefined;
   jest.isolateModules(() => {
     rntl = require('@testing-library/react-native/pure');
-    const start: typeof MainModule = require('../src/main');
-    const kiosk = require('../src/device').device();
-    const present = require('../src/root_host').presentRoot;
+    const start: typeof MainModule = require('../../src/main');
+    const kiosk = require('../../src/device').device();
+    const present = require('../../src/root_host').presentRoot;
     main = () => start.main(kiosk, present);
-    RootHost = require('../src/root_host').RootHost;
+    RootHost = require('../../src/root_host').RootHost;
   });
   if (rntl === undefined || main === undefined || RootHost === undefined) {
     throw new Error('isolateModules did not run');

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 // What the benches that time a whole command share: a commit checked out afresh, with the
 // installed packages as `npm ci` would leave them, and the environment of a plain shell.
 
-export const PROJECT = path.join(__dirname, '..');
+export const PROJECT = path.join(__dirname, '..', '..');
 
 export function git(...args: string[]): string {
   const result = spawnSync('git', args, { cwd: PROJECT, encoding: 'utf8' });

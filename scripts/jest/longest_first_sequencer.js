@@ -1,6 +1,6 @@
 // Jest starts the longest test files first, so the run ends when its longest file does,
 // not when a long file picked up last does. Jest keeps each file's last duration in its
-// cache; a clean clone has none, and takes them from test/durations.json, which
+// cache; a clean clone has none, and takes them from scripts/jest/durations.json, which
 // `npm run test:durations` writes again from a run.
 /* global __dirname */
 const fs = require('node:fs');
@@ -9,7 +9,7 @@ const path = require('node:path');
 const Sequencer = require('@jest/test-sequencer').default;
 
 const DURATIONS_FILE = path.join(__dirname, 'durations.json');
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '..', '..');
 
 const relative = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 

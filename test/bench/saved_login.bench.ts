@@ -1,8 +1,8 @@
 // How long start-up waits for the saved login, as a multiple of one store round trip.
 // Goal: at most 1.3 on an ordinary start.
-import { PREFERENCE_KEY_PREFIX as P } from '../src/preference_store';
-import { createSavedLoginStore } from '../src/saved_login';
-import { MemoryKeyValueStorage, MemoryProtectedStorage } from '../test/support/memory_stores';
+import { PREFERENCE_KEY_PREFIX as P } from '../../src/preference_store';
+import { createSavedLoginStore } from '../../src/saved_login';
+import { MemoryKeyValueStorage, MemoryProtectedStorage } from '../support/memory_stores';
 
 const LATENCIES_MS = [5, 20, 50];
 const SITE = 'https://kiosk.example.com/';

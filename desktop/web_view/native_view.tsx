@@ -4,11 +4,11 @@ import { View } from 'react-native';
 import type {
   NativeKioskWebViewMethods,
   NativeKioskWebViewProps,
-} from '../../../modules/kiosk-web-view/src/KioskWebView.types';
+} from '../../modules/kiosk-web-view/src/KioskWebView.types';
 import { browserWebViewHost, type BrowserWebView, type ViewConfig } from './browser_web_view';
 
 // Replaces modules/kiosk-web-view/src/NativeKioskWebView.ts in browser tests:
-//   jest.mock('<path>/NativeKioskWebView', () => require('<path>/native_view_stand_in'));
+//   jest.mock('<path>/NativeKioskWebView', () => require('<path>/native_view'));
 // The same props, events and ref method as the device view, on a Chromium page.
 
 type Props = NativeKioskWebViewProps & { readonly ref?: Ref<NativeKioskWebViewMethods> };

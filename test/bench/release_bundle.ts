@@ -8,7 +8,7 @@ import { bytecodeBySource, weigh, type BundleSourceMap, type BundleWeight } from
 // blank Expo app of the same SDK made from Expo's own template package. The blank app and its
 // figures are kept in .bench-cache/ (ignored by git), keyed by the versions it was made with.
 
-export const PROJECT = path.resolve(__dirname, '..');
+export const PROJECT = path.resolve(__dirname, '..', '..');
 export const CACHE = path.join(PROJECT, '.bench-cache');
 const BLANK_APP = path.join(CACHE, 'blank-app');
 const BLANK_FIGURES = path.join(CACHE, 'blank-bundle.json');

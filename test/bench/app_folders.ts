@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { until } from '../test/browser/support/wait';
+import { until } from '../browser/support/wait';
 
 // The app's cache and files folders as a day of use leaves them: many small files, in
 // folders of a thousand, as the web view's HTTP cache and a page's downloads would be.

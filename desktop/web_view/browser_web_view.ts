@@ -5,7 +5,7 @@ import type {
   KioskWebViewSettings,
   NativeErrorEvent,
   NativeNavigationEvent,
-} from '../../../modules/kiosk-web-view/src/KioskWebView.types';
+} from '../../modules/kiosk-web-view/src/KioskWebView.types';
 import { EXTERNAL_SCHEMES, externalAddressOf } from './chromium';
 import {
   isRetriedNetError,

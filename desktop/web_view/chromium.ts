@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
-import { findTool, installHint } from '../../../scripts/local_tools';
+import { findTool, installHint } from '../../scripts/local_tools';
 
 /**
  * Schemes a page may link to that no web page can show. Chromium hands them to the

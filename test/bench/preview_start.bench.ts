@@ -11,8 +11,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { freePort, servePhp, stopProcess } from '../scripts/local_servers';
-import { findOrInstallTools } from '../scripts/local_tools';
+import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
+import { findOrInstallTools } from '../../scripts/local_tools';
 import { cloneAt, git, median, PROJECT, shellEnv } from './clean_clone';
 
 const GOAL_RATIO = 1.5;

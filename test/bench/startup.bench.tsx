@@ -3,20 +3,20 @@ import {
   mockPaths,
   startNodeDevice,
   type NodeDevice,
-} from '../test/browser/support/node_device';
+} from '../browser/support/node_device';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type * as Rntl from '@testing-library/react-native/pure';
 
-import { START_UP_GRACE_MS } from '../src/funcs/funcs';
-import type * as MainModule from '../src/main';
-import type * as RootHostModule from '../src/root_host';
-import type { ViewConfig, ViewEvents } from '../test/browser/support/browser_web_view';
-import type { BrowserWebViews } from '../test/browser/support/harness';
-import type { SiteRequest, TestSite } from '../test/browser/support/php_site';
-import { until } from '../test/browser/support/wait';
+import { START_UP_GRACE_MS } from '../../src/funcs/funcs';
+import type * as MainModule from '../../src/main';
+import type * as RootHostModule from '../../src/root_host';
+import type { ViewConfig, ViewEvents } from '../../desktop/web_view/browser_web_view';
+import type { BrowserWebViews } from '../browser/support/harness';
+import type { SiteRequest, TestSite } from '../browser/support/php_site';
+import { until } from '../browser/support/wait';
 import { cleanupFinished, fillFolders } from './app_folders';
 import { Progress } from './progress';
 
@@ -106,11 +106,11 @@ async function appStart(): Promise<{
   let RootHost: typeof RootHostModule.RootHost | undefined;
   jest.isolateModules(() => {
     rntl = require('@testing-library/react-native/pure');
-    const start: typeof MainModule = require('../src/main');
-    const device = require('../src/device').device();
-    const present = require('../src/root_host').presentRoot;
+    const start: typeof MainModule = require('../../src/main');
+    const device = require('../../src/device').device();
+    const present = require('../../src/root_host').presentRoot;
     main = () => start.main(device, present);
-    RootHost = require('../src/root_host').RootHost;
+    RootHost = require('../../src/root_host').RootHost;
   });
   if (rntl === undefined || main === undefined || RootHost === undefined) {
     throw new Error('isolateModules did not run');
