@@ -836,7 +836,11 @@ describe('a login is sent only whole, and only to the site it is bound to', () =
   const SITE_A = 'https://kiosk.example.com/';
   const SITE_B = 'https://other.example.net/app/';
   const SECRETS = { password: CURRENT.password, token: CURRENT.token };
-  const BOUND_TO = (site: string) => ({ ...plain(CURRENT), [`${P}sitio`]: site });
+  const SECRETS_AS_STORED: Record<string, string> = SECRETS;
+  const BOUND_TO = (site: string): Record<string, unknown> => ({
+    ...plain(CURRENT),
+    [`${P}sitio`]: site,
+  });
   const QUICK_DEADLINE_MS = 50;
   type Start = ReturnType<typeof setUp>;
   type Opened = 'the home page' | 'the login' | 'the login, "usuario" as null';
@@ -1096,6 +1100,39 @@ describe('a login is sent only whole, and only to the site it is bound to', () =
         expect(line).not.toContain(value);
       }
     }
+  });
+
+  test('the guide names the query values that can arrive as "null", and those that never do', async () => {
+    // Each value in turn missing from a login bound to this site: sent as "null", or no login.
+    const asNull: string[] = [];
+    const neverNull: string[] = [];
+    for (const key of LOGIN_KEYS) {
+      const stored = { ...BOUND_TO(SITE_A), ...SECRETS_AS_STORED };
+      delete stored[key === 'password' || key === 'token' ? key : `${P}${key}`];
+      const preferences = Object.fromEntries(
+        Object.entries(stored).filter(([name]) => name.startsWith(P)),
+      );
+      const secrets = Object.fromEntries(
+        Object.entries(stored).filter(([name]) => !name.startsWith(P)),
+      );
+      const start = setUp(preferences, secrets, 0, undefined, SITE_A);
+      const address = startAddressFor(await start.store.loadSavedLogin(), SITE_A);
+      const query = address === 'vacio' ? undefined : new URL(address).searchParams;
+      const name = [...new URL(loginAddressFor(CURRENT, SITE_A)).searchParams.keys()][
+        LOGIN_KEYS.indexOf(key)
+      ];
+      if (name === undefined) throw new Error(`no query name for ${key}`);
+      if (query?.get(name) === 'null') asNull.push(name);
+      else if (query === undefined) neverNull.push(name);
+    }
+    const guide = fs
+      .readFileSync(path.join(__dirname, '..', 'docs', 'page-bridge.md'), 'utf8')
+      .replace(/\s+/g, ' ');
+    const names = (pattern: RegExp) =>
+      [...(pattern.exec(guide)?.[1] ?? '').matchAll(/`(\w+)`/g)].map((match) => match[1]);
+    expect(names(/((?:`\w+`(?:, | or )?)+) arrives as the four letters `null`/)).toEqual(asNull);
+    expect(names(/((?:`\w+`(?: and )?)+) never arrive as `null`/)).toEqual(neverNull);
+    expect(asNull).toEqual(['usuario', 'version', 'ovelin', 'sala']);
   });
 });
 
