@@ -45,7 +45,7 @@ const PLAIN_KEYS = ['usuario', 'version', 'ovelin', 'pantalla'] as const;
 
 /**
  * Preference: the site base address a login was saved for. An older installation wrote
- * none; its login is used as before, and bound to the site it is first used on.
+ * none; its login is bound to the first site that uses it, before it is sent there.
  */
 export const SITE_KEY = 'sitio';
 
@@ -294,7 +294,8 @@ export function createSavedLoginStore(services: SavedLoginServices) {
           copies.move[key],
           `Moving "${key}" to the protected store failed; both copies stay where they were`,
         );
-        if (!moved) return;
+        // A save asked for meanwhile writes over all of it.
+        if (!moved || saveAsked) return;
       }
     }
     for (const key of drop) {
@@ -354,9 +355,10 @@ export function createSavedLoginStore(services: SavedLoginServices) {
       return { secrets: { password, token: stored.token }, copies: dropCopies() };
     }
     const token = copy('token');
-    // No token anywhere is no login; a lone password copy is no use to any login.
-    if (token === undefined)
+    // No token anywhere is no login, and a lone password copy can never be part of one.
+    if (token === undefined) {
       return { secrets: { password: undefined, token: undefined }, copies: dropCopies() };
+    }
     const password = copy('password');
     if (!paired(password, token)) return 'not paired';
     if (password === undefined) return { secrets: { password, token }, copies: dropCopies() };
