@@ -12,31 +12,40 @@ export interface KeyValueStorage {
 /** Eight characters, so our entries never mix with other users of the same storage. */
 export const PREFERENCE_KEY_PREFIX = 'ajustes.';
 
+/** Why a read gave nothing usable: it failed, or had not answered by the deadline. */
+export type Unread = { readonly late: true } | { readonly late: false; readonly error: unknown };
+
 /** What a load found, in time. */
 export interface LoadedPreferences {
   /** Our prefixed entries, prefix stripped; only text values are kept. */
   readonly values: ReadonlyMap<string, string>;
   /** Keys held with a value that is not text (null included): damage, or a change from outside. */
   readonly notText: ReadonlySet<string>;
-  /** False when the expected keys gave no usable answer: none of them is known. */
-  readonly expectedRead: boolean;
-  /** False when the key list gave no usable answer: a key held with no value goes unseen. */
-  readonly keysListed: boolean;
-  /** What did not answer before the deadline, for the one line that says so. */
-  readonly late: readonly string[];
+  /** Set when the expected keys gave no usable answer: none of them is known. */
+  readonly expectedUnread: Unread | undefined;
+  /** Set when the key list gave no usable answer: a key held with no value goes unseen. */
+  readonly keysUnread: Unread | undefined;
 }
 
 type Entries = readonly (readonly [string, string | null])[];
 
-/** A store may answer with anything; only a list of [key, text or null] pairs is an answer. */
+/**
+ * A store may answer with anything. Only a list that gives each asked key exactly once, as
+ * [key, value], is an answer: one that leaves a key out would pass for "absent".
+ */
 function checkedEntries(answer: unknown, asked: readonly string[]): Entries {
+  const given = new Set<string>();
   const valid =
     Array.isArray(answer) &&
-    answer.every(
-      (entry: unknown) =>
-        Array.isArray(entry) && entry.length === 2 && asked.includes(entry[0] as string),
-    );
-  if (!valid) throw new TypeError('the answer is not a list of entries');
+    answer.length === asked.length &&
+    answer.every((entry: unknown) => {
+      if (!Array.isArray(entry) || entry.length !== 2) return false;
+      const key: unknown = entry[0];
+      if (typeof key !== 'string' || !asked.includes(key) || given.has(key)) return false;
+      given.add(key);
+      return true;
+    });
+  if (!valid) throw new TypeError('the answer is not the entries asked for');
   return answer as Entries;
 }
 
@@ -47,10 +56,16 @@ function checkedKeys(answer: unknown): readonly string[] {
   return answer as readonly string[];
 }
 
+function unreadOf<T>(outcome: TimedOutcome<T>): Unread | undefined {
+  if (outcome.ok) return undefined;
+  return isLate(outcome) ? { late: true } : { late: false, error: outcome.error };
+}
+
 /**
  * Our prefixed entries of the preference storage. Every call to the storage is contained:
- * one that throws, rejects or answers with the wrong kind of value is logged and counts as
- * absent. Writes answer whether they were done; nothing here waits for them.
+ * one that throws, rejects or answers with the wrong kind of value counts as a failure.
+ * A load says what it could not read and leaves the telling to its caller; writes answer
+ * whether they were done, and log when they were not; nothing here waits for them.
  */
 export class PreferenceStore {
   constructor(
@@ -61,7 +76,7 @@ export class PreferenceStore {
   /**
    * One round trip in the usual case: the keys we expect are fetched while the key list is
    * read, and only prefixed keys we did not expect cost a second request. What has not
-   * answered by `deadline` counts as absent.
+   * answered by `deadline` counts as unread.
    */
   async load(expectedKeys: readonly string[], deadline: Deadline): Promise<LoadedPreferences> {
     const known = expectedKeys.map((key) => PREFERENCE_KEY_PREFIX + key);
@@ -78,32 +93,38 @@ export class PreferenceStore {
       }),
     );
     const [expectedOutcome, othersOutcome] = await Promise.all([expected, others]);
-    const late: string[] = [];
     const values = new Map<string, string>();
     const notText = new Set<string>();
     const listed = othersOutcome.ok ? othersOutcome.value.listed : [];
-    const take = (outcome: TimedOutcome<Entries>, what: string, lateName: string): boolean => {
-      if (outcome.ok) {
-        for (const [fullKey, value] of outcome.value) {
-          const key = fullKey.slice(PREFERENCE_KEY_PREFIX.length);
-          if (typeof value === 'string') values.set(key, value);
-          // A key that is listed but answers null holds something that is not text either.
-          else if (value !== null || listed.includes(fullKey)) notText.add(key);
-        }
-        return true;
+    const take = (entries: Entries): void => {
+      for (const [fullKey, value] of entries) {
+        const key = fullKey.slice(PREFERENCE_KEY_PREFIX.length);
+        if (typeof value === 'string') values.set(key, value);
+        // A key that is listed but answers null holds something that is not text either.
+        else if (value !== null || listed.includes(fullKey)) notText.add(key);
       }
-      if (isLate(outcome)) late.push(lateName);
-      else this.report(`Reading ${what} failed; they count as absent`, outcome.error);
-      return false;
     };
-    const expectedRead = take(expectedOutcome, 'the saved preferences', 'the saved preferences');
-    take(
-      othersOutcome.ok ? { ok: true, value: othersOutcome.value.entries } : othersOutcome,
-      'the other preferences',
-      'the preference key list',
-    );
-    for (const key of notText) this.report(`Preference "${key}" is not text and was ignored`);
-    return { values, notText, expectedRead, keysListed: othersOutcome.ok, late };
+    if (expectedOutcome.ok) take(expectedOutcome.value);
+    if (othersOutcome.ok) take(othersOutcome.value.entries);
+    return {
+      values,
+      notText,
+      expectedUnread: unreadOf(expectedOutcome),
+      keysUnread: unreadOf(othersOutcome),
+    };
+  }
+
+  /**
+   * Writes `value` and reads it back; throws, logging nothing, unless the storage is seen
+   * to hold it: a storage can report a write done that it never made.
+   */
+  async put(key: string, value: string): Promise<void> {
+    const fullKey = PREFERENCE_KEY_PREFIX + key;
+    await attempt(() => this.storage.setItem(fullKey, value));
+    const [entry] = checkedEntries(await attempt(() => this.storage.multiGet([fullKey])), [
+      fullKey,
+    ]);
+    if (entry?.[1] !== value) throw new Error('the value read back differs from the one written');
   }
 
   /** Sends the write; the answer is true once it is stored, false (and logged) if not. */
@@ -126,11 +147,9 @@ export class PreferenceStore {
     return attempt(() => this.storage.multiGet(keys))
       .then((answer) => checkedEntries(answer, keys))
       .then((read) => {
-        const held =
-          read.length === keys.length &&
-          read.every(
-            ([fullKey, value]) => entries[fullKey.slice(PREFERENCE_KEY_PREFIX.length)] === value,
-          );
+        const held = read.every(
+          ([fullKey, value]) => entries[fullKey.slice(PREFERENCE_KEY_PREFIX.length)] === value,
+        );
         if (!held) this.report('Preferences read back differ from those written');
         return held;
       })

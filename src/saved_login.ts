@@ -1,5 +1,10 @@
 import type { ErrorReporter } from './error_log';
-import { PreferenceStore, type KeyValueStorage, type LoadedPreferences } from './preference_store';
+import {
+  PreferenceStore,
+  type KeyValueStorage,
+  type LoadedPreferences,
+  type Unread,
+} from './preference_store';
 import { encodeQueryValue } from './query_encoding';
 import { attempt, isLate, startDeadline, type Deadline, type TimedOutcome } from './settled';
 
@@ -40,12 +45,17 @@ const PLAIN_KEYS = ['usuario', 'version', 'ovelin', 'pantalla'] as const;
 
 /**
  * Preference: the site base address a login was saved for. An older installation wrote
- * none; its login is used as before, and bound to the site it is first used on.
+ * none; its login is bound to the first site that uses it, before it is sent there.
  */
 export const SITE_KEY = 'sitio';
 
 /** The lines a start says when it does not use the login it found, naming no value. */
 export const NOT_USED = {
+  unread:
+    'The saved login is not used this start and is left as it is, for the next start to ' +
+    'read again',
+  notPaired: 'The saved login is not used: its password and token are not stored together',
+  notBound: 'The saved login is not used this start: its site could not be recorded',
   otherSite: 'The saved login was saved for another site address and is not used',
   damagedSite: 'The saved login is not used: the record of the site it was saved for is not text',
   unlistedSite:
@@ -67,8 +77,8 @@ function notClearedLine(tokenLeft: boolean | undefined): string {
 /**
  * How long start-up waits for the saved login. A keystore read takes up to a second or two
  * on a slow device, more right after boot; a locked database may never answer. Past five
- * seconds a splash screen reads as a hung kiosk, and losing the login for one run costs a
- * login on the page, so what has not answered by then counts as absent.
+ * seconds a splash screen reads as a hung kiosk, so a start that has not read the whole
+ * login by then opens the home page and leaves the login for the next start.
  */
 export const LOAD_DEADLINE_MS = 5000;
 
@@ -130,10 +140,20 @@ function checkedText(answer: unknown): string | null {
   throw new TypeError('the stored value is not text');
 }
 
-/** What the load leaves to do with a copy an older installation kept in preferences. */
-type OlderCopy =
-  | { readonly key: SecretKey; readonly action: 'drop' }
-  | { readonly key: SecretKey; readonly action: 'move'; readonly value: string };
+/** A failure as the log shows it: its kind and message, which name no stored value. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+type Secrets = { readonly [K in SecretKey]: string | undefined };
+
+/**
+ * What the load leaves to do with the copies an older installation kept in preferences:
+ * drop them, the protected store holding the login, or move the two of them there.
+ */
+type OlderCopies =
+  | { readonly drop: readonly SecretKey[] }
+  | { readonly move: { readonly [K in SecretKey]: string } };
 
 export function createSavedLoginStore(services: SavedLoginServices) {
   const { report, siteBaseAddress } = services;
@@ -145,9 +165,7 @@ export function createSavedLoginStore(services: SavedLoginServices) {
   // login the page handed over. A login handed over while another is written waits; one
   // that is replaced before it starts is never written.
   let loaded: Promise<unknown> = Promise.resolve();
-  let olderCopies: readonly OlderCopy[] = [];
-  // A login without a site record that this start uses: it is bound to this site.
-  let siteToRecord = false;
+  let olderCopies: OlderCopies | undefined;
   let nextLogin: CompleteLogin | undefined;
   let saveAsked = false;
   let writing = false;
@@ -161,13 +179,9 @@ export function createSavedLoginStore(services: SavedLoginServices) {
           // Nothing is written while the load reads: it would read half of it.
           await loaded;
           const copies = olderCopies;
-          const recordSite = siteToRecord;
-          olderCopies = [];
-          siteToRecord = false;
-          // A save removes the older copies and writes the site itself; doing it first would
-          // only cost writes.
-          if ((copies.length > 0 || recordSite) && !saveAsked) {
-            if (recordSite) await preferences.set(SITE_KEY, siteBaseAddress);
+          olderCopies = undefined;
+          // A save removes the older copies itself; doing it first would only cost writes.
+          if (copies !== undefined && !saveAsked) {
             await tidyOlderCopies(copies);
             continue;
           }
@@ -267,20 +281,26 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     );
   }
 
-  /** The move the load left to do: each copy goes only once the protected store holds it. */
-  async function tidyOlderCopies(copies: readonly OlderCopy[]): Promise<void> {
-    for (const copy of copies) {
-      if (saveAsked) return;
-      if (copy.action === 'drop') {
-        await preferences.remove(copy.key);
-        continue;
+  /**
+   * The move the load left to do. Both secrets go to the protected store before either copy
+   * goes: at every step one store holds the two of them, as a load takes them.
+   */
+  async function tidyOlderCopies(copies: OlderCopies): Promise<void> {
+    const drop = 'drop' in copies ? copies.drop : (['token', 'password'] as const);
+    if ('move' in copies) {
+      for (const key of ['password', 'token'] as const) {
+        const moved = await putSecret(
+          key,
+          copies.move[key],
+          `Moving "${key}" to the protected store failed; both copies stay where they were`,
+        );
+        // A save asked for meanwhile writes over all of it.
+        if (!moved || saveAsked) return;
       }
-      const moved = await putSecret(
-        copy.key,
-        copy.value,
-        `Moving "${copy.key}" to the protected store failed; it stays where it was`,
-      );
-      if (moved && !saveAsked) await preferences.remove(copy.key);
+    }
+    for (const key of drop) {
+      if (saveAsked) return;
+      await preferences.remove(key);
     }
   }
 
@@ -301,42 +321,69 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     return deadline.race(attempt(() => secrets.getItem(key)).then(checkedText));
   }
 
-  function secretFrom(
-    key: SecretKey,
-    stored: TimedOutcome<string | null>,
+  function unreadText(what: string, unread: Unread): string {
+    return unread.late
+      ? `${what} did not answer within ${deadlineMs} ms`
+      : `${what} could not be read (${errorText(unread.error)})`;
+  }
+
+  function unreadOf(outcome: TimedOutcome<string | null>): Unread | undefined {
+    if (outcome.ok) return undefined;
+    return isLate(outcome) ? { late: true } : { late: false, error: outcome.error };
+  }
+
+  /**
+   * The two secrets from one place: the protected store when it holds a token, otherwise an
+   * older installation's two copies in preferences. A token without its password beside it
+   * is no whole login: the other place's password may belong to another save.
+   */
+  function pairFrom(
+    stored: { readonly [K in SecretKey]: string | null },
     prefs: LoadedPreferences,
-    copies: OlderCopy[],
-  ): string | undefined {
-    const older = prefs.values.get(key);
-    if (!stored.ok) {
-      if (!isLate(stored)) {
-        report(
-          `Reading "${key}" from the protected store failed; it counts as absent`,
-          stored.error,
-        );
-      }
-      // Never the older copy: the value we failed to read may be newer than it.
-      return undefined;
+  ): { secrets: Secrets; copies?: OlderCopies } | 'not paired' {
+    const copy = (key: SecretKey) => prefs.values.get(key);
+    const hasCopy = (key: SecretKey) => copy(key) !== undefined || prefs.notText.has(key);
+    const dropCopies = (): OlderCopies | undefined => {
+      const drop = (['token', 'password'] as const).filter(hasCopy);
+      return drop.length === 0 ? undefined : { drop };
+    };
+    const paired = (password: string | undefined, token: string) =>
+      password !== undefined || token === NO_LOGIN;
+    if (stored.token !== null) {
+      const password = stored.password ?? undefined;
+      if (!paired(password, stored.token)) return 'not paired';
+      return { secrets: { password, token: stored.token }, copies: dropCopies() };
     }
-    if (stored.value !== null) {
-      if (older !== undefined) copies.push({ key, action: 'drop' });
-      return stored.value;
+    const token = copy('token');
+    // No token anywhere is no login, and a lone password copy can never be part of one.
+    if (token === undefined) {
+      return { secrets: { password: undefined, token: undefined }, copies: dropCopies() };
     }
-    if (older === undefined) return undefined;
-    // Start-up needs the value, not the move: the move is written after the load.
-    copies.push({ key, action: 'move', value: older });
-    return older;
+    const password = copy('password');
+    if (!paired(password, token)) return 'not paired';
+    if (password === undefined) return { secrets: { password, token }, copies: dropCopies() };
+    // Start-up needs the values, not the move: the move is written after the load.
+    return { secrets: { password, token }, copies: { move: { password, token } } };
+  }
+
+  /** Lines for what the load found beside the login, which do not stop it. */
+  function reportAside(prefs: LoadedPreferences): void {
+    const keys = prefs.keysUnread;
+    if (keys !== undefined && keys.late) {
+      report(`The preference key list did not answer within ${deadlineMs} ms; it counts as absent`);
+    } else if (keys !== undefined) {
+      report('Reading the other preferences failed; they count as absent', keys.error);
+    }
+    for (const key of prefs.notText) report(`Preference "${key}" is not text and was ignored`);
   }
 
   /**
    * A login saved for another site, or for one we cannot tell, counts as absent. One
-   * without a record is an older installation's, used and then bound to this site; unless
-   * nothing but its secrets is left, which is no login to send anywhere.
+   * without a record is an older installation's: it is used once it is bound to this site,
+   * unless nothing but its secrets is left, which is no login to send anywhere.
    */
-  function forThisSite(login: SavedLogin, prefs: LoadedPreferences): SavedLogin {
+  function forThisSite(login: SavedLogin, prefs: LoadedPreferences): SavedLogin | 'unbound' {
     if (holdsNoLogin(login)) return login;
-    // The preferences' failure is logged already; without them the site is not known.
-    if (!prefs.expectedRead) return NONE;
     const notUsed = (line: string): SavedLogin => {
       report(line);
       return NONE;
@@ -346,48 +393,91 @@ export function createSavedLoginStore(services: SavedLoginServices) {
     if (site === siteBaseAddress) return login;
     if (site !== undefined) return notUsed(NOT_USED.otherSite);
     if (PLAIN_KEYS.every((key) => login[key] === undefined)) return notUsed(NOT_USED.noUserNoSite);
-    if (!prefs.keysListed) return notUsed(NOT_USED.unlistedSite);
-    siteToRecord = true;
-    return login;
+    if (prefs.keysUnread !== undefined) return notUsed(NOT_USED.unlistedSite);
+    return 'unbound';
+  }
+
+  /**
+   * True once this site's record is seen stored; false, logged, if not by the deadline. A
+   * login is sent only once it is bound, so another site never takes one used here for its
+   * own.
+   */
+  async function bindToThisSite(deadline: Deadline): Promise<boolean> {
+    const recorded = await deadline.race(preferences.put(SITE_KEY, siteBaseAddress));
+    if (recorded.ok) return true;
+    const why = isLate(recorded) ? `no answer within ${deadlineMs} ms` : errorText(recorded.error);
+    report(`${NOT_USED.notBound} (${why}); the next start tries again`);
+    return false;
   }
 
   async function readSavedLogin(): Promise<SavedLogin> {
     const deadline = startDeadline(deadlineMs);
-    const [prefs, password, token] = await Promise.all([
-      preferences.load([...LOGIN_KEYS, SITE_KEY], deadline),
-      readSecret('password', deadline),
-      readSecret('token', deadline),
-    ]);
-    deadline.cancel();
-    const late = [...prefs.late];
-    if (isLate(password)) late.push('the protected "password"');
-    if (isLate(token)) late.push('the protected "token"');
-    if (late.length > 0) {
-      report(
-        `Loading the saved login took longer than ${deadlineMs} ms; ${late.join(', ')} ` +
-          'did not answer and count as absent',
-      );
+    try {
+      const [prefs, password, token] = await Promise.all([
+        preferences.load([...LOGIN_KEYS, SITE_KEY], deadline),
+        readSecret('password', deadline),
+        readSecret('token', deadline),
+      ]);
+      // A value we could not read may be the one that makes the login whole, or tells its
+      // site: the start opens the home page and touches nothing.
+      const unread: string[] = [];
+      if (prefs.expectedUnread !== undefined) {
+        unread.push(unreadText('the preferences', prefs.expectedUnread));
+      }
+      for (const [key, outcome] of [
+        ['password', password],
+        ['token', token],
+      ] as const) {
+        const failed = unreadOf(outcome);
+        if (failed !== undefined) unread.push(unreadText(`the protected "${key}"`, failed));
+      }
+      for (const key of PLAIN_KEYS) {
+        if (prefs.notText.has(key)) unread.push(`preference "${key}" is not text`);
+      }
+      // Copies count only when the protected store holds no token: then a damaged one may
+      // be the login's.
+      const copiesCount = token.ok && token.value === null;
+      if (copiesCount && prefs.notText.has('token')) unread.push('preference "token" is not text');
+      if (copiesCount && prefs.values.has('token') && prefs.notText.has('password')) {
+        unread.push('preference "password" is not text');
+      }
+      if (unread.length > 0 || !password.ok || !token.ok) {
+        if (prefs.keysUnread !== undefined) {
+          unread.push(unreadText('the preference key list', prefs.keysUnread));
+        }
+        report(`${NOT_USED.unread}: ${unread.join('; ')}`);
+        return NONE;
+      }
+      reportAside(prefs);
+      const pair = pairFrom({ password: password.value, token: token.value }, prefs);
+      if (pair === 'not paired') {
+        report(NOT_USED.notPaired);
+        return NONE;
+      }
+      const login: SavedLogin = {
+        usuario: prefs.values.get('usuario'),
+        ...pair.secrets,
+        version: prefs.values.get('version'),
+        ovelin: prefs.values.get('ovelin'),
+        pantalla: prefs.values.get('pantalla'),
+      };
+      const usable = forThisSite(login, prefs);
+      if (usable === 'unbound' && !(await bindToThisSite(deadline))) return NONE;
+      olderCopies = pair.copies;
+      if (pair.copies !== undefined) writeInTurn();
+      return usable === 'unbound' ? login : usable;
+    } finally {
+      deadline.cancel();
     }
-    const copies: OlderCopy[] = [];
-    const login = {
-      usuario: prefs.values.get('usuario'),
-      password: secretFrom('password', password, prefs, copies),
-      token: secretFrom('token', token, prefs, copies),
-      version: prefs.values.get('version'),
-      ovelin: prefs.values.get('ovelin'),
-      pantalla: prefs.values.get('pantalla'),
-    };
-    olderCopies = copies;
-    const usable = forThisSite(login, prefs);
-    if (copies.length > 0 || siteToRecord) writeInTurn();
-    return usable;
   }
 
   /**
    * Loads the six values. Both stores are asked at once, so start-up waits for one round
-   * trip. A value that cannot be read, or has not answered by the deadline, counts as
-   * absent and is logged: the kiosk must come up on the site rather than stay blank. An
-   * answer after the deadline changes nothing.
+   * trip (and, the first time an older installation's login is used, for its site record).
+   * When a value cannot be read, or has not answered by the deadline, the start gets no
+   * login, so the home page opens: the kiosk must come up on the site rather than stay
+   * blank, and a login sent without a value would cost the saved one. An answer after the
+   * deadline changes nothing.
    */
   function loadSavedLogin(): Promise<SavedLogin> {
     const loading = readSavedLogin();

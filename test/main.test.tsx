@@ -56,6 +56,7 @@ const SAVED = {
     [`${P}version`]: '3',
     [`${P}ovelin`]: 'o',
     [`${P}pantalla`]: 's',
+    [`${P}sitio`]: BASE,
   },
   secrets: { password: 'fake-pw', token: 'fake-tk' },
   address: `${BASE}sistema/loginOvelin.php?usuario=ana&password=fake-pw&serial=fake-tk&version=3&ovelin=o&sala=s`,
@@ -294,9 +295,11 @@ describe('main', () => {
       expect(view.getByTestId('kiosk-web-view')).toBeTruthy();
       const lines = errors.mock.calls.map((call) => String(call[0]));
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^\[Ovelin\] Loading the saved login took longer than 5000 ms; /);
-      // The token is what opens the login address: without it, the home page.
-      if (app.secrets.faults.getItem === 'hang') expect(app.web.latest.initialUrl).toBe(BASE);
+      expect(lines[0]).toMatch(
+        /^\[Ovelin\] The saved login is not used this start .*did not answer within 5000 ms/,
+      );
+      // What was not read may be the half that makes the login whole: the home page.
+      expect(app.web.latest.initialUrl).toBe(BASE);
     });
   });
 
@@ -315,11 +318,12 @@ describe('main', () => {
     expect(view.getByTestId('kiosk-web-view')).toBeTruthy();
     expect(app.web.latest.initialUrl).toBe(BASE);
     // The page's save fails at every call, and each failure is only logged.
+    const loadLines = errors.mock.calls.length;
     app.rntl.act(() =>
       app.web.postMessage({ channel: 'envia_token', data: 'ana#Q#pw#Q#tk#Q#3#Q#o#Q#s' }),
     );
     await app.rntl.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(errors.mock.calls.length).toBeGreaterThan(3);
+    expect(errors.mock.calls.length).toBeGreaterThan(loadLines);
   });
 
   test('a login too long for the site is refused whole: the saved one stays', async () => {

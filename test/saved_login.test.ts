@@ -170,20 +170,21 @@ describe('the preference store', () => {
     const loaded = await new PreferenceStore(storage, () => {}).load(['usuario'], deadline);
     deadline.cancel();
     expect(Object.fromEntries(loaded.values)).toEqual({ usuario: 'ana', extra: 'kept' });
-    expect(loaded.expectedRead).toBe(true);
+    expect(loaded.expectedUnread).toBeUndefined();
   });
 
   test('the login values do not wait for an unreadable key list', async () => {
     const storage = new MemoryKeyValueStorage([], { [`${P}usuario`]: 'ana', [`${P}extra`]: 'x' });
     storage.faults.getAllKeys = 'lie';
-    const reporter = new RecordingReporter();
     const deadline = startDeadline(1000);
-    const loaded = await new PreferenceStore(storage, reporter.report).load(['usuario'], deadline);
+    const loaded = await new PreferenceStore(storage, () => {}).load(['usuario'], deadline);
     deadline.cancel();
     expect(Object.fromEntries(loaded.values)).toEqual({ usuario: 'ana' });
-    expect(reporter.lines).toEqual([
-      'Reading the other preferences failed; they count as absent: TypeError: the answer is not a list of keys',
-    ]);
+    expect(loaded.expectedUnread).toBeUndefined();
+    expect(loaded.keysUnread).toEqual({
+      late: false,
+      error: new TypeError('the answer is not a list of keys'),
+    });
   });
 
   test('a write is sent without waiting; a failed one is logged', async () => {
@@ -260,61 +261,80 @@ describe('loadSavedLogin', () => {
   test('a protected value wins and the stale preference copy is removed', async () => {
     const { prefs, store } = setUp(
       { ...plain(OLDER), [`${P}token`]: 'old-fake-token' },
-      { token: FAKE_TOKEN },
+      { password: FAKE_PASSWORD, token: FAKE_TOKEN },
     );
     await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
     await settle();
     expect(prefs.data.has(`${P}token`)).toBe(false);
   });
 
-  test.each([
-    ['rejected', new Error('keystore unavailable'), 'Error: keystore unavailable'],
+  test.each<[string, 'password' | 'token', StoreFault, string]>([
+    ['rejected', 'password', new Error('keystore unavailable'), 'Error: keystore unavailable'],
     [
       'reported done but not stored',
-      'lie' as const,
+      'password',
+      'lie',
+      'Error: the value read back differs from the one written',
+    ],
+    ['rejected', 'token', new Error('keystore unavailable'), 'Error: keystore unavailable'],
+    [
+      'reported done but not stored',
+      'token',
+      'lie',
       'Error: the value read back differs from the one written',
     ],
   ])(
-    'a move whose write is %s: the value stays where it was and is still used',
-    async (_case, fault, reason) => {
-      const { prefs, prot, reporter, store } = setUp({
-        ...plain(OLDER),
-        [`${P}token`]: FAKE_TOKEN,
+    'a move whose write is %s for "%s": both copies stay, and are used as a pair',
+    async (_case, key, fault, reason) => {
+      const copies = { [`${P}password`]: FAKE_PASSWORD, [`${P}token`]: FAKE_TOKEN };
+      const { log, prefs, prot, reporter, store } = setUp({ ...plain(OLDER), ...copies });
+      prot.faultsOn.set(`setItem ${key}`, fault);
+      await expect(store.loadSavedLogin()).resolves.toMatchObject({
+        password: FAKE_PASSWORD,
+        token: FAKE_TOKEN,
       });
-      prot.faults.setItem = fault;
-      await expect(store.loadSavedLogin()).resolves.toMatchObject({ token: FAKE_TOKEN });
       await settle();
-      expect(prefs.data.get(`${P}token`)).toBe(FAKE_TOKEN);
+      expect(log.filter((call) => call.startsWith('preferences.removeItem'))).toEqual([]);
       expect(prot.data.has('token')).toBe(false);
       expect(reporter.lines).toEqual([
-        `Moving "token" to the protected store failed; it stays where it was: ${reason}`,
+        `Moving "${key}" to the protected store failed; both copies stay where they were: ${reason}`,
       ]);
+      const next = nextStart({ prefs, prot });
+      await expect(next.store.loadSavedLogin()).resolves.toMatchObject({
+        password: FAKE_PASSWORD,
+        token: FAKE_TOKEN,
+      });
+      expect(Object.fromEntries(prefs.data)).toMatchObject(copies);
     },
   );
 
-  describe('a store that cannot be read does not stop the start', () => {
-    test('preferences fail: their values count as absent, the failure is logged', async () => {
-      const { prefs, reporter, store } = setUp({ [`${P}usuario`]: 'ana' }, { token: FAKE_TOKEN });
+  describe('a store that cannot be read does not stop the start: the home page opens', () => {
+    test('preferences fail: no login, the failure logged on one line', async () => {
+      const { prefs, reporter, store } = setUp(
+        { [`${P}usuario`]: 'ana' },
+        { password: FAKE_PASSWORD, token: FAKE_TOKEN },
+      );
       prefs.faults.multiGet = new Error('database corrupt');
       const login = await store.loadSavedLogin();
       // Nor is the token sent: the site it was saved for is not known.
       expect(login).toEqual(none);
       expect(reporter.lines).toEqual([
-        'Reading the saved preferences failed; they count as absent: Error: database corrupt',
+        `${NOT_USED.unread}: the preferences could not be read (Error: database corrupt)`,
       ]);
     });
 
-    test('protected read fails: absent, logged, and the older copy is neither used nor moved', async () => {
-      const { prot, prefs, reporter, store } = setUp({ [`${P}token`]: 'older-fake-token' });
+    test('protected reads fail: no login, one line, the older copies neither used nor moved', async () => {
+      const copies = { [`${P}password`]: 'older-fake-pw', [`${P}token`]: 'older-fake-token' };
+      const { prot, prefs, reporter, store } = setUp(copies);
       prot.faults.getItem = new Error('key invalidated');
       const login = await store.loadSavedLogin();
       expect(login).toEqual(none);
       await settle();
       expect(prot.data.size).toBe(0);
-      expect(prefs.data.get(`${P}token`)).toBe('older-fake-token');
+      expect(Object.fromEntries(prefs.data)).toEqual(copies);
       expect(reporter.lines).toEqual([
-        'Reading "password" from the protected store failed; it counts as absent: Error: key invalidated',
-        'Reading "token" from the protected store failed; it counts as absent: Error: key invalidated',
+        `${NOT_USED.unread}: the protected "password" could not be read (Error: key invalidated); ` +
+          'the protected "token" could not be read (Error: key invalidated)',
       ]);
     });
 
@@ -323,15 +343,15 @@ describe('loadSavedLogin', () => {
         'a preference',
         { [`${P}usuario`]: 42 },
         {},
-        'Preference "usuario" is not text and was ignored',
+        `${NOT_USED.unread}: preference "usuario" is not text`,
       ],
       [
         'a protected value',
         {},
         { token: { not: 'text' } },
-        'Reading "token" from the protected store failed; it counts as absent: TypeError: the stored value is not text',
+        `${NOT_USED.unread}: the protected "token" could not be read (TypeError: the stored value is not text)`,
       ],
-    ])('%s that is not text counts as absent', async (_case, preferences, secrets, line) => {
+    ])('%s that is not text: no login', async (_case, preferences, secrets, line) => {
       const { reporter, store } = setUp(preferences, secrets);
       await expect(store.loadSavedLogin()).resolves.toEqual(none);
       expect(reporter.lines).toEqual([line]);
@@ -344,12 +364,15 @@ describe('the load deadline', () => {
   afterEach(() => jest.useRealTimers());
 
   test('stores that answer in time cost no wait and leave no timer behind', async () => {
-    const { store } = setUp({ [`${P}usuario`]: 'ana' }, { token: FAKE_TOKEN });
+    const { store } = setUp(
+      { [`${P}usuario`]: 'ana', [`${P}sitio`]: BASE },
+      { password: FAKE_PASSWORD, token: FAKE_TOKEN },
+    );
     await expect(store.loadSavedLogin()).resolves.toMatchObject({ usuario: 'ana' });
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('a read that never answers counts as absent at the deadline, logged once', async () => {
+  test('a read that never answers: no login at the deadline, logged once', async () => {
     const { prot, reporter, store } = setUp(
       { [`${P}usuario`]: 'ana' },
       { password: FAKE_PASSWORD, token: FAKE_TOKEN },
@@ -360,10 +383,10 @@ describe('the load deadline', () => {
     await jest.advanceTimersByTimeAsync(LOAD_DEADLINE_MS - 1);
     expect(login).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
-    expect(login).toEqual({ ...none, usuario: 'ana' });
+    expect(login).toEqual(none);
     expect(reporter.lines).toEqual([
-      `Loading the saved login took longer than ${LOAD_DEADLINE_MS} ms; the protected "password", ` +
-        'the protected "token" did not answer and count as absent',
+      `${NOT_USED.unread}: the protected "password" did not answer within ${LOAD_DEADLINE_MS} ms; ` +
+        `the protected "token" did not answer within ${LOAD_DEADLINE_MS} ms`,
     ]);
   });
 
@@ -517,7 +540,7 @@ const STATES: readonly DeviceState[] = [
   { name: 'nothing saved', preferences: {}, secrets: {}, login: undefined },
   {
     name: 'a login saved',
-    preferences: plain(CURRENT),
+    preferences: { ...plain(CURRENT), [`${P}sitio`]: BASE },
     secrets: { password: CURRENT.password, token: CURRENT.token },
     login: CURRENT,
   },
@@ -600,11 +623,12 @@ describe('what the stores hold at a start, against the site the build opens', ()
     readonly writes: readonly string[];
     readonly lines: readonly (string | RegExp)[];
   };
+  // Both secrets are in the protected store before either copy goes.
   const MOVE = [
     'protected.setItem password',
-    `preferences.removeItem ${P}password`,
     'protected.setItem token',
     `preferences.removeItem ${P}token`,
+    `preferences.removeItem ${P}password`,
   ];
   const ROWS: Record<string, Row> = {
     'all whole, saved for this site': {
@@ -688,7 +712,7 @@ describe('what the stores hold at a start, against the site the build opens', ()
       secrets: SECRETS,
       opens: 'the home page',
       writes: [],
-      lines: [/^Reading the saved preferences failed; they count as absent/],
+      lines: [/^The saved login is not used this start.*: the preferences could not be read/],
     },
     'the key list unreadable, no record': {
       preferences: 'no key list',
@@ -709,7 +733,7 @@ describe('what the stores hold at a start, against the site the build opens', ()
       secrets: 'unreadable',
       opens: 'the home page',
       writes: [],
-      lines: [/^Reading "password" from the protected store failed/, /^Reading "token"/],
+      lines: [/^The saved login is not used this start.*"password" could not.*"token" could not/],
     },
     'both lost': {
       preferences: {},
@@ -776,28 +800,339 @@ describe('what the stores hold at a start, against the site the build opens', ()
     expect(back.log.filter((call) => call.includes('setItem'))).toEqual([]);
   });
 
-  test('a save asked for during the load writes the record with the login, once', async () => {
+  test('a save asked for during the load: the record lands before the load ends, the save after it', async () => {
     const upgraded = setUp(plain(OLDER), { password: OLDER.password, token: OLDER.token });
     const loading = upgraded.store.loadSavedLogin();
     upgraded.store.saveLogin(CURRENT);
-    await loading;
+    await expect(loading).resolves.toEqual(OLDER);
     await settle();
-    expect(upgraded.log.filter((call) => call.endsWith(`setItem ${P}sitio`))).toHaveLength(1);
+    const writes = upgraded.log.filter((call) => /\.(setItem|removeItem) /.test(call));
+    // The load's record, then the save, which writes the record again with its login.
+    expect(writes[0]).toBe(`preferences.setItem ${P}sitio`);
+    expect(writes[1]).toBe(`preferences.removeItem ${P}token`);
+    expect(writes.filter((call) => call.endsWith(`setItem ${P}sitio`))).toHaveLength(2);
     await expect(nextStart(upgraded).store.loadSavedLogin()).resolves.toEqual(CURRENT);
   });
 
-  test('a record write that fails is logged, and the next start tries again', async () => {
+  test('a record write that fails: the home page, one line, and the next start tries again', async () => {
     const upgraded = setUp(plain(CURRENT), SECRETS, 0, undefined, THIS_SITE);
     upgraded.prefs.faultsOn.set(`setItem ${P}sitio`, 'reject');
-    await upgraded.store.loadSavedLogin();
+    expect(startAddressFor(await upgraded.store.loadSavedLogin(), THIS_SITE)).toBe('vacio');
     await settle();
     expect(upgraded.reporter.lines).toEqual([
-      'Saving preference "sitio" failed: Error: preferences.setItem failed',
+      `${NOT_USED.notBound} (Error: preferences.setItem failed); the next start tries again`,
     ]);
     const next = nextStart(upgraded, THIS_SITE);
     await expect(next.store.loadSavedLogin()).resolves.toEqual(CURRENT);
-    await settle();
     expect(next.prefs.data.get(`${P}sitio`)).toBe(THIS_SITE);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Rows of the start-up table that once sent a login half, or to a site it was not bound to:
+// the stores as they stood, the event, and what each start opened.
+
+describe('a login is sent only whole, and only to the site it is bound to', () => {
+  const SITE_A = 'https://kiosk.example.com/';
+  const SITE_B = 'https://other.example.net/app/';
+  const SECRETS = { password: CURRENT.password, token: CURRENT.token };
+  const SECRETS_AS_STORED: Record<string, string> = SECRETS;
+  const BOUND_TO = (site: string): Record<string, unknown> => ({
+    ...plain(CURRENT),
+    [`${P}sitio`]: site,
+  });
+  const QUICK_DEADLINE_MS = 50;
+  type Start = ReturnType<typeof setUp>;
+  type Opened = 'the home page' | 'the login' | 'the login, "usuario" as null';
+
+  interface FailedRow {
+    readonly preferences: Record<string, unknown>;
+    readonly secrets: Record<string, unknown>;
+    /** The starts, in turn, each over what the one before left; the first meets `fault`. */
+    readonly sites: readonly string[];
+    readonly fault: (start: Start) => void;
+    /** What each start opened. */
+    readonly opened: readonly Opened[];
+    /** What the first start wrote; undefined: not looked at. */
+    readonly writes?: readonly string[];
+    /** The first start's one line, when it says one. */
+    readonly line?: RegExp;
+  }
+
+  const unread = (what: RegExp) =>
+    new RegExp(`^${escape(NOT_USED.unread)}: .*${what.source}`, what.flags);
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const leaveOut =
+    (fullKey: string) =>
+    (start: Start): void => {
+      start.prefs.reshapeMultiGet = (entries) => entries.filter(([key]) => key !== fullKey);
+    };
+  const healthy = () => {};
+
+  const ROWS: Record<string, FailedRow> = {
+    // 1. A secret that cannot be read is not an absent secret.
+    'the password read rejected, the token read': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem password', 'reject'),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/"password"/),
+    },
+    'the password read past the deadline, the token read': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem password', 'hang'),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/"password" did not answer within 50 ms/),
+    },
+    'the password read answered with something not text': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem password', 'lie'),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/"password".*not text/),
+    },
+    'the token read rejected, the password read': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem token', 'throw'),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/"token"/),
+    },
+    'an upgraded login (no record), its password read rejected': {
+      preferences: plain(CURRENT),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem password', 'reject'),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/"password"/),
+    },
+    "an older installation's copies, the protected password read rejected": {
+      preferences: {
+        ...BOUND_TO(SITE_A),
+        [`${P}password`]: OLDER.password,
+        [`${P}token`]: OLDER.token,
+      },
+      secrets: {},
+      sites: [SITE_A],
+      fault: (start) => start.prot.faultsOn.set('getItem password', 'reject'),
+      opened: ['the home page'],
+      writes: [],
+      line: unread(/"password"/),
+    },
+    'the plain values read rejected after the secrets were read': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: (start) => {
+        start.prefs.faultsOn.set('multiGet', 'reject');
+        start.prefs.slowNext('multiGet', 10);
+      },
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/preferences/),
+    },
+    'a plain value that is not text': {
+      preferences: { ...BOUND_TO(SITE_A), [`${P}usuario`]: 42 },
+      secrets: SECRETS,
+      sites: [SITE_A],
+      fault: healthy,
+      opened: ['the home page'],
+      writes: [],
+      line: unread(/"usuario" is not text/),
+    },
+    // 2. An upgraded login whose record never lands.
+    'an upgraded login at A, its record write rejected; rebuilt for B, then A again': {
+      preferences: plain(CURRENT),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_B, SITE_A],
+      fault: (start) => start.prefs.faultsOn.set(`setItem ${P}sitio`, 'reject'),
+      // B is the first to use it, so it is B's from then on.
+      opened: ['the home page', 'the login', 'the home page'],
+      writes: [`preferences.setItem ${P}sitio`],
+      line: /^The saved login is not used this start: its site could not be recorded/,
+    },
+    'an upgraded login at A, its record said written but not stored': {
+      preferences: plain(CURRENT),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_B, SITE_A],
+      fault: (start) => start.prefs.faultsOn.set(`setItem ${P}sitio`, 'lie'),
+      opened: ['the home page', 'the login', 'the home page'],
+      writes: [`preferences.setItem ${P}sitio`],
+      line: /^The saved login is not used this start: its site could not be recorded/,
+    },
+    'an upgraded login at A, the run ends before its record lands': {
+      preferences: plain(CURRENT),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_B, SITE_A],
+      fault: (start) => start.prefs.faultsOn.set(`setItem ${P}sitio`, 'hang'),
+      opened: ['the home page', 'the login', 'the home page'],
+      writes: [`preferences.setItem ${P}sitio`],
+      line: /^The saved login is not used this start: its site could not be recorded.*50 ms/,
+    },
+    // 3. An answer that leaves out a key that was asked for.
+    'a login recorded for B, read at A through an answer without its record': {
+      preferences: BOUND_TO(SITE_B),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_B],
+      fault: leaveOut(`${P}sitio`),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/preferences.*not the entries asked for/),
+    },
+    'a login recorded for B, read at A through an answer that gives its record twice': {
+      preferences: BOUND_TO(SITE_B),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_B],
+      fault: (start) => {
+        start.prefs.reshapeMultiGet = (entries) =>
+          entries.some(([key]) => key === `${P}sitio`)
+            ? [...entries, [`${P}sitio`, SITE_A]]
+            : entries;
+      },
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/preferences.*not the entries asked for/),
+    },
+    'a login bound to A, read through an answer without "usuario"': {
+      preferences: BOUND_TO(SITE_A),
+      secrets: SECRETS,
+      sites: [SITE_A, SITE_A],
+      fault: leaveOut(`${P}usuario`),
+      opened: ['the home page', 'the login'],
+      writes: [],
+      line: unread(/preferences.*not the entries asked for/),
+    },
+    // 4. Older copies are used only as a pair.
+    "a newer protected token, no protected password, an older installation's password copy": {
+      preferences: { ...BOUND_TO(SITE_A), [`${P}password`]: OLDER.password },
+      secrets: { token: CURRENT.token },
+      sites: [SITE_A],
+      fault: healthy,
+      opened: ['the home page'],
+      writes: [],
+      line: new RegExp(`^${escape(NOT_USED.notPaired)}$`),
+    },
+    'a protected password, and a token copy in preferences': {
+      preferences: { ...BOUND_TO(SITE_A), [`${P}token`]: OLDER.token },
+      secrets: { password: CURRENT.password },
+      sites: [SITE_A],
+      fault: healthy,
+      opened: ['the home page'],
+      writes: [],
+      line: new RegExp(`^${escape(NOT_USED.notPaired)}$`),
+    },
+    // 5. "null" only for an absent plain value.
+    'a login with its record and "usuario" missing': {
+      preferences: { ...BOUND_TO(SITE_A), [`${P}usuario`]: undefined },
+      secrets: SECRETS,
+      sites: [SITE_A],
+      fault: healthy,
+      opened: ['the login, "usuario" as null'],
+      writes: [],
+    },
+  };
+
+  test.each(Object.entries(ROWS))('%s', async (_case, row) => {
+    const preferences = Object.fromEntries(
+      Object.entries(row.preferences).filter(([, value]) => value !== undefined),
+    );
+    let stores = {
+      prefs: { data: new Map(Object.entries(preferences)) },
+      prot: { data: new Map(Object.entries(row.secrets)) },
+    };
+    const opened: string[] = [];
+    const starts: Start[] = [];
+    for (const [index, site] of row.sites.entries()) {
+      const start = setUp(
+        Object.fromEntries(stores.prefs.data),
+        Object.fromEntries(stores.prot.data),
+        0,
+        QUICK_DEADLINE_MS,
+        site,
+      );
+      if (index === 0) row.fault(start);
+      const login = await start.store.loadSavedLogin();
+      await settle();
+      const address = startAddressFor(login, site);
+      const names: Record<string, Opened> = {
+        vacio: 'the home page',
+        [loginAddressFor(CURRENT, site)]: 'the login',
+        [loginAddressFor({ ...CURRENT, usuario: undefined }, site)]: 'the login, "usuario" as null',
+      };
+      opened.push(names[address] ?? `another address: ${address}`);
+      starts.push(start);
+      stores = start;
+    }
+    expect(opened).toEqual(row.opened);
+    // Never the same login at two sites.
+    const sitesSent = new Set(
+      row.sites.filter((_site, index) => opened[index] !== 'the home page'),
+    );
+    expect(sitesSent.size).toBeLessThanOrEqual(1);
+    const [first] = starts;
+    if (first === undefined) throw new Error('no start');
+    if (row.writes !== undefined) {
+      expect(first.log.filter((call) => /\.(setItem|removeItem) /.test(call))).toEqual(row.writes);
+    }
+    if (row.line !== undefined)
+      expect(first.reporter.lines).toEqual([expect.stringMatching(row.line)]);
+    else expect(first.reporter.lines).toEqual([]);
+    for (const line of first.reporter.lines) {
+      for (const value of [
+        CURRENT.usuario,
+        CURRENT.pantalla,
+        ...Object.values(SECRETS),
+        OLDER.password,
+        OLDER.token,
+        SITE_A,
+        SITE_B,
+      ]) {
+        expect(line).not.toContain(value);
+      }
+    }
+  });
+
+  test('the guide names the query values that can arrive as "null", and those that never do', async () => {
+    // Each value in turn missing from a login bound to this site: sent as "null", or no login.
+    const asNull: string[] = [];
+    const neverNull: string[] = [];
+    for (const key of LOGIN_KEYS) {
+      const stored = { ...BOUND_TO(SITE_A), ...SECRETS_AS_STORED };
+      delete stored[key === 'password' || key === 'token' ? key : `${P}${key}`];
+      const preferences = Object.fromEntries(
+        Object.entries(stored).filter(([name]) => name.startsWith(P)),
+      );
+      const secrets = Object.fromEntries(
+        Object.entries(stored).filter(([name]) => !name.startsWith(P)),
+      );
+      const start = setUp(preferences, secrets, 0, undefined, SITE_A);
+      const address = startAddressFor(await start.store.loadSavedLogin(), SITE_A);
+      const query = address === 'vacio' ? undefined : new URL(address).searchParams;
+      const name = [...new URL(loginAddressFor(CURRENT, SITE_A)).searchParams.keys()][
+        LOGIN_KEYS.indexOf(key)
+      ];
+      if (name === undefined) throw new Error(`no query name for ${key}`);
+      if (query?.get(name) === 'null') asNull.push(name);
+      else if (query === undefined) neverNull.push(name);
+    }
+    const guide = fs
+      .readFileSync(path.join(__dirname, '..', 'docs', 'page-bridge.md'), 'utf8')
+      .replace(/\s+/g, ' ');
+    const names = (pattern: RegExp) =>
+      [...(pattern.exec(guide)?.[1] ?? '').matchAll(/`(\w+)`/g)].map((match) => match[1]);
+    expect(names(/((?:`\w+`(?:, | or )?)+) arrives as the four letters `null`/)).toEqual(asNull);
+    expect(names(/((?:`\w+`(?: and )?)+) never arrive as `null`/)).toEqual(neverNull);
+    expect(asNull).toEqual(['usuario', 'version', 'ovelin', 'sala']);
   });
 });
 
@@ -869,13 +1204,18 @@ describe('store faults at start-up', () => {
       await jest.advanceTimersByTimeAsync(SHORT_DEADLINE_MS);
       if (loaded === undefined) throw new Error('the load did not finish by its deadline');
       expectIntactOrAbsent(loaded, state);
-      // Writes and removals are never waited for: only a read can cost the login.
-      if (!READS.includes(operation)) {
-        const expected = state.login === undefined ? none : state.login;
-        expect(loaded).toEqual(expected);
-      }
-      const lateLines = faulty.reporter.lines.filter((line) => line.includes('took longer'));
-      expect(lateLines).toHaveLength(fault === 'hang' && READS.includes(operation) ? 1 : 0);
+      // The login whole, or none: never a part of it.
+      expect([none, state.login ?? none]).toContainEqual(loaded);
+      // Only a read can cost the login, or the write of the record of one not yet bound to
+      // the site: every other write is done after the load.
+      const binds = state.login !== undefined && !(`${P}sitio` in state.preferences);
+      const waited =
+        READS.includes(operation) || (binds && store === 'preferences' && operation === 'setItem');
+      if (!waited) expect(loaded).toEqual(state.login ?? none);
+      const lateLines = faulty.reporter.lines.filter((line) =>
+        /(did not answer|no answer) within/.test(line),
+      );
+      expect(lateLines).toHaveLength(fault === 'hang' && waited ? 1 : 0);
 
       // The page saves a newer login in the faulty run; what it left, answered late or not,
       // is read by a healthy next start: all of one login or the other, never a mix.
@@ -1108,8 +1448,7 @@ describe('saveLogin', () => {
     const next = nextStart(upgrade);
     next.prot.faults.getItem = 'reject';
     const login = await next.store.loadSavedLogin();
-    expect(login).toEqual({ ...CURRENT, password: undefined, token: undefined });
-    expect(startAddressFor(login, BASE)).toBe('vacio');
+    expect(login).toEqual(none);
   });
 
   test.each([

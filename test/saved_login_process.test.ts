@@ -58,6 +58,11 @@ const SAVED_ANA: Files = {
   preferences: { ...plain(ANA), [`${P}sitio`]: SITE },
   secrets: { password: ANA.password, token: ANA.token },
 };
+/** As the version before the site record saved it. */
+const UNBOUND_ANA: Files = {
+  preferences: plain(ANA),
+  secrets: { password: ANA.password, token: ANA.token },
+};
 /** As an older installation left it: all six in preferences, no site. */
 const OLDER_INSTALLATION_ANA: Files = {
   preferences: { ...plain(ANA), [`${P}password`]: ANA.password, [`${P}token`]: ANA.token },
@@ -115,6 +120,14 @@ const SCENARIOS: readonly Scenario[] = [
   {
     name: "an older installation's login, first used: its site recorded, its secrets moved",
     before: OLDER_INSTALLATION_ANA,
+    steps: ['load', 'settle'],
+    logins: [ANA],
+    finally: ANA,
+    kept: true,
+  },
+  {
+    name: 'a login saved without its site, first used: its site recorded before it is sent',
+    before: UNBOUND_ANA,
     steps: ['load', 'settle'],
     logins: [ANA],
     finally: ANA,
@@ -224,6 +237,23 @@ async function startElsewhere(folder: string): Promise<string> {
   return nextStart(copy, OTHER_SITE);
 }
 
+/**
+ * A start sends a login only once it is bound to SITE: its record was on disk before the
+ * run, or landed in it before the start line. Otherwise a rebuild for another site, which
+ * sees no record, would send the same login there too.
+ */
+function expectSentOnlyBound(lines: readonly string[], scenario: Scenario): void {
+  const sent = lines.findIndex((line) => line.startsWith('start ') && line !== `start ${NO_LOGIN}`);
+  if (sent < 0 || scenario.before.preferences[`${P}sitio`] === SITE) return;
+  const recorded = lines.findIndex(
+    (line) => line.startsWith('wrote ') && line.endsWith(`setItem ${P}sitio`),
+  );
+  const boundFirst = recorded >= 0 && recorded < sent;
+  expect(boundFirst ? 'bound first' : `sent unbound: ${lines.slice(0, sent + 1).join(' | ')}`).toBe(
+    'bound first',
+  );
+}
+
 function nameOf(address: string, scenario: Scenario, site = SITE): string {
   if (address === NO_LOGIN) return 'the home page';
   const whole = scenario.logins.find((saved) => loginAddressFor(saved, site) === address);
@@ -238,6 +268,7 @@ describe.each(SCENARIOS)('$name', (scenario) => {
     const { lines } = await runProcess({ folder, site: SITE, steps: scenario.steps });
     writes = Number(lines.find((line) => line.startsWith('writes '))?.slice('writes '.length));
     expect(lines.filter((line) => line.startsWith('log '))).toEqual([]);
+    expectSentOnlyBound(lines, scenario);
     expect(await nextStart(folder)).toBe(loginAddressFor(scenario.finally, SITE));
   }, 60_000);
 
@@ -259,6 +290,7 @@ describe.each(SCENARIOS)('$name', (scenario) => {
           (line) => line.startsWith(`wrote ${write} `) || line.startsWith(`hung ${write} `),
         );
         expect([write, stopped.signal]).toEqual([write, 'SIGKILL']);
+        expectSentOnlyBound(stopped.lines, scenario);
         let elsewhere = '';
         if (scenario.kept === true) {
           const bound = stopped.lines.some(

@@ -1,5 +1,6 @@
 // How long start-up waits for the saved login, as a multiple of one store round trip.
-// Goal: at most 1.3 on an ordinary start.
+// Goal: at most 1.3 on an ordinary start. An upgraded login's first start also waits for its
+// site record to be written and read back, once: it is measured against an ordinary start.
 import { PREFERENCE_KEY_PREFIX as P } from '../../src/preference_store';
 import { createSavedLoginStore } from '../../src/saved_login';
 import { MemoryKeyValueStorage, MemoryProtectedStorage } from '../support/memory_stores';
@@ -16,6 +17,8 @@ const saved = {
   [`${P}sitio`]: SITE,
 };
 const secrets = { password: 'fake-password', token: 'fake-token' };
+/** As the version before the site record saved a login. */
+const { [`${P}sitio`]: _record, ...unbound } = saved;
 
 async function timeLoad(
   latencyMs: number,
@@ -42,15 +45,18 @@ test('saved-login load time in store round trips', async () => {
   for (const latency of LATENCIES_MS) {
     const ordinary = await timeLoad(latency, saved, secrets);
     const empty = await timeLoad(latency, {}, {});
-    const upgrade = await timeLoad(
-      latency,
-      { ...saved, [`${P}password`]: secrets.password, [`${P}token`]: secrets.token },
-      {},
-    );
+    const copies = { [`${P}password`]: secrets.password, [`${P}token`]: secrets.token };
+    const upgrade = await timeLoad(latency, { ...saved, ...copies }, {});
+    const upgraded = await timeLoad(latency, unbound, secrets);
+    const olderInstallation = await timeLoad(latency, { ...unbound, ...copies }, {});
     rows.push(
       `latency ${String(latency).padStart(3)} ms: ordinary start ${(ordinary / latency).toFixed(2)}x, ` +
         `first start ${(empty / latency).toFixed(2)}x, ` +
         `start that moves secrets from an older installation ${(upgrade / latency).toFixed(2)}x`,
+      `  upgraded login's first start (its site recorded and read back): ` +
+        `${(upgraded / latency).toFixed(2)}x, ${(upgraded / ordinary).toFixed(2)}x an ordinary ` +
+        `start; an older installation's, all six in preferences: ` +
+        `${(olderInstallation / latency).toFixed(2)}x, ${(olderInstallation / ordinary).toFixed(2)}x`,
     );
   }
   // A store that never answers: the load ends at its deadline, not later.

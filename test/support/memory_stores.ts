@@ -114,6 +114,12 @@ abstract class MemoryStore {
 }
 
 export class MemoryKeyValueStorage extends MemoryStore implements KeyValueStorage {
+  /**
+   * Rewrites what `multiGet` answers, as a store from outside the app may: an entry left
+   * out, one given twice, one not asked for.
+   */
+  reshapeMultiGet: ((entries: (readonly [string, string | null])[]) => unknown) | undefined;
+
   constructor(log: CallLog = [], entries: Record<string, unknown> = {}, latencyMs = 0) {
     super('preferences', log, entries, latencyMs);
   }
@@ -131,7 +137,14 @@ export class MemoryKeyValueStorage extends MemoryStore implements KeyValueStorag
     return this.request(
       'multiGet',
       '',
-      () => keys.map((key) => [key, this.read(key)] as const),
+      () => {
+        const entries = keys.map((key) => [key, this.read(key)] as const);
+        // The cast is the lie, as above.
+        return (this.reshapeMultiGet?.(entries) ?? entries) as readonly (readonly [
+          string,
+          string | null,
+        ])[];
+      },
       () => WRONG_KIND.multiGet,
     );
   }
