@@ -3,14 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { checkLevels } from './stub_check/compare_java';
-import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations } from './stub_check/declarations';
-import { checkGuards } from './stub_check/guards';
-import { declaredNames, parseJavaStub } from './stub_check/java_stubs';
-import { compareKotlinStub } from './stub_check/kotlin_stubs';
-import { parseSignatureFile } from './stub_check/signature_file';
-import { checkSources, compareVersions, requestsIn } from './stub_check/versions';
+import { checkLevels } from '../../scripts/stub_check/compare_java';
+import { compareWithSignatures } from '../../scripts/stub_check/compare_signatures';
+import { parseDeclarations } from '../../scripts/stub_check/declarations';
+import { checkGuards } from '../../scripts/stub_check/guards';
+import { declaredNames, parseJavaStub } from '../../scripts/stub_check/java_stubs';
+import { compareKotlinStub } from '../../scripts/stub_check/kotlin_stubs';
+import { parseSignatureFile } from '../../scripts/stub_check/signature_file';
+import { checkSources, compareVersions, requestsIn } from '../../scripts/stub_check/versions';
 
 const DECLARATIONS = `
 declare module android {
@@ -726,7 +726,7 @@ describe('the stand-ins in kotlin-stubs/', () => {
     const root = path.resolve(__dirname, '../..');
     const run = spawnSync(
       path.join(root, 'node_modules/.bin/tsx'),
-      [path.join(__dirname, 'check-stubs.ts')],
+      [path.join(root, 'scripts/check-stubs.ts')],
       {
         cwd: root,
         encoding: 'utf8',

@@ -3,13 +3,17 @@
 // later classes and of the module's own @RequiresApi functions, find members the module declares
 // without `override`, and keep the module off the expo stand-ins' internal members. Each kind of
 // kindness is made once on a small fixture, written the way the real files are, and must fail.
-import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations } from './stub_check/declarations';
-import { checkGuards, ownGuardedDeclarations, type GuardedMember } from './stub_check/guards';
-import { internalUses } from './stub_check/internal_members';
-import { declaredNames, parseJavaStub } from './stub_check/java_stubs';
-import { checkOverrides, platformSuperTypes } from './stub_check/overrides';
-import { parseSignatureFile } from './stub_check/signature_file';
+import { compareWithSignatures } from '../../scripts/stub_check/compare_signatures';
+import { parseDeclarations } from '../../scripts/stub_check/declarations';
+import {
+  checkGuards,
+  ownGuardedDeclarations,
+  type GuardedMember,
+} from '../../scripts/stub_check/guards';
+import { internalUses } from '../../scripts/stub_check/internal_members';
+import { declaredNames, parseJavaStub } from '../../scripts/stub_check/java_stubs';
+import { checkOverrides, platformSuperTypes } from '../../scripts/stub_check/overrides';
+import { parseSignatureFile } from '../../scripts/stub_check/signature_file';
 
 // Lines as prebuilts/sdk/36/public/api/android.txt writes them, a few members each.
 const PLATFORM = `// Signature format: 2.0

@@ -1,6 +1,6 @@
-// Checks the API stand-ins in kotlin-stubs/ against the real APIs, and the module's Kotlin for
-// what the real build rejects or a device crashes on that the one-module compile cannot see.
-// Run from compile-kotlin.sh: npx tsx test/android/check-stubs.ts
+// Checks the API stand-ins in test/android/kotlin-stubs/ against the real APIs, and the module's
+// Kotlin for what the real build rejects or a device crashes on that the one-module compile
+// cannot see. `npm run check:stubs`; compile-kotlin.sh runs it first.
 //
 // - android.*: against api_extract/android.txt, classes copied from the platform's published
 //   API signature file of the compile SDK, in full: kind, superclass, interfaces, abstract,
@@ -35,8 +35,9 @@ import { checkOverrides, platformSuperTypes, type Platform } from './stub_check/
 import { parseSignatureFile, type ApiClass } from './stub_check/signature_file';
 import { checkSources, resolvedVersions } from './stub_check/versions';
 
-const here = __dirname;
-const root = path.resolve(here, '../..');
+const root = path.resolve(__dirname, '..');
+// The stand-ins and the API extracts are test material, read here as data.
+const here = path.join(root, 'test/android');
 const typesDir = path.join(root, 'node_modules/@nativescript/types-android/lib/android');
 const PLATFORM_DECLARATIONS = path.join(typesDir, 'android-platform-21-37-merged.d.ts');
 const ANDROID_EXTRACT = path.join(here, 'api_extract/android.txt');

@@ -1,18 +1,19 @@
 #!/usr/bin/env bash
-# Runs the web view module's own Kotlin on the JVM with JUnit 4: its plain decision code, and
-# FileTree.kt against real folders. The module is compiled against the API stand-ins
-# (kotlin-stubs/), as compile-kotlin.sh does; at run time the few platform classes the tested
-# code calls come from runtime/, which does the real thing on this machine (android.system.Os
-# makes the real C library calls through JNA, so errno values are the system's own). Test sources are tests/**/*Test.kt, compiled with the module
-# as one Kotlin module, so `internal` code is reachable.
+# Runs the web view module's own Kotlin on the JVM with JUnit 4 (npm run test:jvm): its plain
+# decision code, and FileTree.kt against real folders. The module is compiled against the API
+# stand-ins (test/android/kotlin-stubs/), as compile-kotlin.sh does; at run time the few platform
+# classes the tested code calls come from test/android/jvm/runtime/, which does the real thing on
+# this machine (android.system.Os makes the real C library calls through JNA, so errno values are
+# the system's own). Test sources are test/android/jvm/tests/**/*.kt, compiled with the module as
+# one Kotlin module, so `internal` code is reachable.
 #
 # Without a JDK (or without JUnit 4 and no way to install it) it says so in one line and
 # stops with success, unless JVM_TESTS=required (CI), where that is a failure.
 # Arguments: test class names (e.g. com.ovelin.kioskwebview.FileTreeTest) to run only those.
 set -euo pipefail
-here="$(cd "$(dirname "$0")" && pwd)"
-android="$(cd "$here/.." && pwd)"
-root="$(cd "$android/../.." && pwd)"
+root="$(cd "$(dirname "$0")/.." && pwd)"
+android="$root/test/android"
+here="$android/jvm"
 
 skip() {
   if [ "${JVM_TESTS:-}" = required ]; then
