@@ -139,6 +139,12 @@ class ViewDefinitionBuilder<T : View>(
     name = viewName
   }
 
+  fun Name(viewName: String, tag: Int) {
+    name = viewName + tag
+  }
+
+  internal fun Name(tag: Int) {}
+
   @JvmName("PropGeneric")
   inline fun <reified ViewType : View, reified PropType> Prop(
     name: String,
@@ -171,6 +177,7 @@ describe('Kotlin stand-ins against the expo-modules-core sources', () => {
 @DefinitionMarker
 class ViewDefinitionBuilder<T : View> private constructor() {
   fun Name(viewName: String) {}
+  fun Name(viewName: String, tag: Int) {}
   @JvmName("PropGeneric")
   inline fun <reified ViewType : View, reified PropType> Prop(name: String, noinline body: (view: ViewType, prop: PropType) -> Unit): ConcreteViewProp<ViewType, PropType> = TODO()
 }`,
@@ -193,6 +200,17 @@ class ViewDefinitionBuilder<T : View> private constructor() {
 }`,
       [
         /ViewDefinitionBuilder: inline fun .*Prop.* not in views\/ViewDefinitionBuilder.kt\n\s+real: @JvmName\("PropGeneric"\)/,
+      ],
+    ],
+    [
+      'an overload of the real class left out',
+      `package expo.modules.kotlin.views
+@DefinitionMarker
+class ViewDefinitionBuilder<T : View> private constructor() {
+  fun Name(viewName: String) {}
+}`,
+      [
+        /Stub.kt:4 ViewDefinitionBuilder: fun Name\(viewName: String\): the real class has more overloads of Name, which the stand-in must declare too\n\s+real: fun Name\(viewName: String, tag: Int\)$/,
       ],
     ],
     [
