@@ -68,7 +68,8 @@ compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect
 # than they save here (about half of it on a busy machine, for the same wall time).
 compiler_jvm=(-XX:TieredStopAtLevel=1 -XX:+UseSerialGC)
 
-mkdir -p "$work/stubs" "$work/runtime" "$work/out"
+mkdir -p "$work/stubs" "$work/runtime" "$work/out" "$work/runner"
+javac -J-XX:TieredStopAtLevel=1 -nowarn -cp "$junit" -d "$work/runner" "$root/scripts/jvm_runner/ClassTimeLimit.java"
 javac -J-XX:TieredStopAtLevel=1 -nowarn -d "$work/stubs" $(find "$android/kotlin-stubs/java" -name '*.java')
 runtime_sources=$(find "$here/runtime" -name '*.java' 2>/dev/null || true)
 if [ -n "$runtime_sources" ]; then
@@ -95,10 +96,12 @@ else
   done
 fi
 
+# Each test class has JVM_TEST_CLASS_SECONDS (120) to finish, or the run fails with every
+# thread's stack (jvm_runner/ClassTimeLimit.java).
 # The runtime classes come first, so they stand in for the compile-only stubs of the same name.
 # File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
 # start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
 options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
 LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" \
-  -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
-  org.junit.runner.JUnitCore "${classes[@]}"
+  -cp "$work/runner:$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
+  ClassTimeLimit "${JVM_TEST_CLASS_SECONDS:-120}" "${classes[@]}"
