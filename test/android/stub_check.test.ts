@@ -3,14 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { checkLevels } from './stub_check/compare_java';
-import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations } from './stub_check/declarations';
-import { checkGuards } from './stub_check/guards';
-import { declaredNames, parseJavaStub } from './stub_check/java_stubs';
-import { compareKotlinStub } from './stub_check/kotlin_stubs';
-import { parseSignatureFile } from './stub_check/signature_file';
-import { checkSources, compareVersions, requestsIn } from './stub_check/versions';
+import { checkLevels } from '../../scripts/stub_check/compare_java';
+import { compareWithSignatures } from '../../scripts/stub_check/compare_signatures';
+import { parseDeclarations } from '../../scripts/stub_check/declarations';
+import { checkGuards } from '../../scripts/stub_check/guards';
+import { declaredNames, parseJavaStub } from '../../scripts/stub_check/java_stubs';
+import { compareKotlinStub } from '../../scripts/stub_check/kotlin_stubs';
+import { parseSignatureFile } from '../../scripts/stub_check/signature_file';
+import { checkSources, compareVersions, requestsIn } from '../../scripts/stub_check/versions';
 
 const DECLARATIONS = `
 declare module android {
@@ -139,6 +139,12 @@ class ViewDefinitionBuilder<T : View>(
     name = viewName
   }
 
+  fun Name(viewName: String, tag: Int) {
+    name = viewName + tag
+  }
+
+  internal fun Name(tag: Int) {}
+
   @JvmName("PropGeneric")
   inline fun <reified ViewType : View, reified PropType> Prop(
     name: String,
@@ -171,6 +177,7 @@ describe('Kotlin stand-ins against the expo-modules-core sources', () => {
 @DefinitionMarker
 class ViewDefinitionBuilder<T : View> private constructor() {
   fun Name(viewName: String) {}
+  fun Name(viewName: String, tag: Int) {}
   @JvmName("PropGeneric")
   inline fun <reified ViewType : View, reified PropType> Prop(name: String, noinline body: (view: ViewType, prop: PropType) -> Unit): ConcreteViewProp<ViewType, PropType> = TODO()
 }`,
@@ -193,6 +200,17 @@ class ViewDefinitionBuilder<T : View> private constructor() {
 }`,
       [
         /ViewDefinitionBuilder: inline fun .*Prop.* not in views\/ViewDefinitionBuilder.kt\n\s+real: @JvmName\("PropGeneric"\)/,
+      ],
+    ],
+    [
+      'an overload of the real class left out',
+      `package expo.modules.kotlin.views
+@DefinitionMarker
+class ViewDefinitionBuilder<T : View> private constructor() {
+  fun Name(viewName: String) {}
+}`,
+      [
+        /Stub.kt:4 ViewDefinitionBuilder: fun Name\(viewName: String\): the real class has more overloads of Name, which the stand-in must declare too\n\s+real: fun Name\(viewName: String, tag: Int\)$/,
       ],
     ],
     [
@@ -726,7 +744,7 @@ describe('the stand-ins in kotlin-stubs/', () => {
     const root = path.resolve(__dirname, '../..');
     const run = spawnSync(
       path.join(root, 'node_modules/.bin/tsx'),
-      [path.join(__dirname, 'check-stubs.ts')],
+      [path.join(root, 'scripts/check-stubs.ts')],
       {
         cwd: root,
         encoding: 'utf8',

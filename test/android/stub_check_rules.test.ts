@@ -3,13 +3,22 @@
 // later classes and of the module's own @RequiresApi functions, find members the module declares
 // without `override`, and keep the module off the expo stand-ins' internal members. Each kind of
 // kindness is made once on a small fixture, written the way the real files are, and must fail.
-import { compareWithSignatures } from './stub_check/compare_signatures';
-import { parseDeclarations } from './stub_check/declarations';
-import { checkGuards, ownGuardedDeclarations, type GuardedMember } from './stub_check/guards';
-import { internalUses } from './stub_check/internal_members';
-import { declaredNames, parseJavaStub } from './stub_check/java_stubs';
-import { checkOverrides, platformSuperTypes } from './stub_check/overrides';
-import { parseSignatureFile } from './stub_check/signature_file';
+import { compareWithSignatures } from '../../scripts/stub_check/compare_signatures';
+import { parseDeclarations } from '../../scripts/stub_check/declarations';
+import {
+  checkGuards,
+  ownGuardedDeclarations,
+  type GuardedMember,
+} from '../../scripts/stub_check/guards';
+import {
+  guardedUses,
+  jdkGuardedUses,
+  libraryDesugaring,
+} from '../../scripts/stub_check/guarded_uses';
+import { internalUses } from '../../scripts/stub_check/internal_members';
+import { declaredNames, parseJavaStub } from '../../scripts/stub_check/java_stubs';
+import { checkOverrides, platformSuperTypes } from '../../scripts/stub_check/overrides';
+import { parseSignatureFile } from '../../scripts/stub_check/signature_file';
 
 // Lines as prebuilts/sdk/36/public/api/android.txt writes them, a few members each.
 const PLATFORM = `// Signature format: 2.0
@@ -676,5 +685,228 @@ describe('internal members of the expo stand-ins', () => {
     ['the name in a string', 'val s = "secret"', 0],
   ] as const)('%s', (_case, text, count) => {
     expect(internalUses([stub], [{ file: 'Module.kt', text }])).toHaveLength(count);
+  });
+});
+
+// Stand-ins whose levels the guard check reads, as check-stubs.ts hands them over.
+const LEVELED_STUBS = `package android.net;
+import androidx.annotation.NonNull;
+import androidx.annotation.RequiresApi;
+import androidx.annotation.RequiresFeature;
+public class ConnectivityManager {
+  private ConnectivityManager() {}
+  public static class NetworkCallback {
+    public NetworkCallback() {}
+    @RequiresApi(31) public NetworkCallback(int flags) {}
+  }
+  public void registerDefaultNetworkCallback(@NonNull NetworkCallback networkCallback) {}
+  @RequiresApi(26) public void registerDefaultNetworkCallback(@NonNull NetworkCallback networkCallback, @NonNull android.os.Handler handler) {}
+}
+@RequiresApi(28)
+final class TracingConfig {
+  private TracingConfig() {}
+  @RequiresApi(28) public static class Builder { public Builder() {} }
+}
+final class Later {
+  @RequiresFeature(name = WebViewFeature.PROXY_OVERRIDE, enforcement = "androidx.webkit.WebViewFeature#isFeatureSupported")
+  public Later() {}
+}`;
+
+const JDK_DECLARATIONS = `
+declare module java {
+\texport module time {
+\t\t/** @since 26 */
+\t\texport class Instant extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<java.time.Instant>;
+\t\t\tpublic static now(): java.time.Instant;
+\t\t}
+\t}
+\texport module io {
+\t\texport class File extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<java.io.File>;
+\t\t\tpublic constructor(pathname: string);
+\t\t\tpublic list(): androidNative.Array<string>;
+\t\t\t/** @since 26 */
+\t\t\tpublic toPath(): java.nio.file.Path;
+\t\t}
+\t}
+\texport module util {
+\t\texport class TimeZone extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<java.util.TimeZone>;
+\t\t\tpublic static getTimeZone(ID: string): java.util.TimeZone;
+\t\t\t/** @since 26 */
+\t\t\tpublic static getTimeZone(zoneId: java.time.ZoneId): java.util.TimeZone;
+\t\t}
+\t\texport class Random extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<java.util.Random>;
+\t\t\t/** @since 36 */
+\t\t\tpublic static from(generator: java.util.random.RandomGenerator): java.util.Random;
+\t\t}
+\t}
+\texport module lang {
+\t\texport class Thread extends java.lang.Object {
+\t\t\tpublic static class: java.lang.Class<java.lang.Thread>;
+\t\t\t/** @since 33 */
+\t\t\tpublic static ofVirtual(): java.lang.Object;
+\t\t}
+\t}
+}
+`;
+
+/** Guard messages for a Kotlin file, with what the stand-ins and the JDK declarations hand over. */
+function leveledMessages(text: string): string[] {
+  const stubs = LEVELED_STUBS.replace(/^(final )?class /gm, 'public $1class ');
+  const known = new Set([
+    ...declaredNames(stubs),
+    'android.os.Handler',
+    'androidx.webkit.WebViewFeature',
+  ]);
+  const classes = parseJavaStub(stubs, 'Stub.java', known);
+  const sources = [{ file: 'View.kt', text }];
+  const jdk = parseDeclarations(JDK_DECLARATIONS, (name) => name.startsWith('java.'));
+  return checkGuards(
+    [
+      ...guardedUses(classes, 24),
+      ...jdkGuardedUses(jdk, sources, 24),
+      ...ownGuardedDeclarations(sources),
+      ...LATER_CLASS,
+      { where: 'android.webkit.RenderProcessGoneDetail.didCrash', name: 'didCrash', level: 26 },
+    ],
+    sources,
+  );
+}
+
+const NETWORK_GUARD = 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.S';
+
+describe('constructors, JDK classes, overloads, nested classes and expression bodies', () => {
+  it.each([
+    [
+      'a later constructor of an older class, unguarded',
+      'fun watch() {\n  val cb = object : ConnectivityManager.NetworkCallback(FLAG_INCLUDE_LOCATION_INFO) {}\n}',
+      [
+        /View.kt:2: uses android.net.ConnectivityManager.NetworkCallback.constructor\(int\), which came in API 31/,
+      ],
+    ],
+    [
+      'a later constructor under its guard',
+      `fun watch() {\n  if (${NETWORK_GUARD}) {\n    val cb = object : ConnectivityManager.NetworkCallback(0) {}\n  }\n}`,
+      [],
+    ],
+    [
+      'the older constructor of the same class',
+      'fun watch() {\n  val cb = object : ConnectivityManager.NetworkCallback() {}\n}',
+      [],
+    ],
+    [
+      'a feature-bound constructor without its check',
+      'fun f() {\n  val l = Later()\n}',
+      [
+        /View.kt:2: uses android.net.Later.constructor\(\), which needs WebViewFeature.PROXY_OVERRIDE/,
+      ],
+    ],
+    [
+      'a later overload guarded, the older one in the else-branch',
+      'fun watch(m: ConnectivityManager, cb: NetworkCallback, h: Handler) {\n  if (Build.VERSION.SDK_INT >= 26) {\n    m.registerDefaultNetworkCallback(cb, h)\n  } else {\n    m.registerDefaultNetworkCallback(cb)\n  }\n}',
+      [],
+    ],
+    [
+      'a later overload unguarded',
+      'fun watch(m: ConnectivityManager, cb: NetworkCallback, h: Handler) {\n  m.registerDefaultNetworkCallback(cb, h)\n}',
+      [/View.kt:2: uses android.net.ConnectivityManager.registerDefaultNetworkCallback\(/],
+    ],
+    [
+      'another class of the same simple name as a later nested class',
+      'fun pad(insets: WindowInsetsCompat) =\n  WindowInsetsCompat.Builder(insets).build()',
+      [],
+    ],
+    [
+      'the later nested class by its outer name',
+      'fun trace() {\n  val b = TracingConfig.Builder()\n}',
+      [
+        /View.kt:2: uses android.net.TracingConfig, which came in API 28/,
+        /View.kt:2: uses android.net.TracingConfig.Builder, which came in API 28/,
+      ],
+    ],
+    [
+      'the later nested class imported by its own name',
+      'import android.net.TracingConfig.Builder\nfun trace() {\n  val b = Builder()\n}',
+      [/View.kt:3: uses android.net.TracingConfig.Builder, which came in API 28/],
+    ],
+    [
+      'a later member in an expression body marked @RequiresApi',
+      '@RequiresApi(26)\nfun gone(d: D) = d.didCrash()\n@RequiresApi(Build.VERSION_CODES.O)\nprivate fun gone2(d: D): Boolean =\n  d.let { it.didCrash() }',
+      [],
+    ],
+    [
+      'a later member in an expression body after one marked @RequiresApi',
+      '@RequiresApi(26)\nfun gone(d: D) = true\nfun later(d: D) = d.didCrash()',
+      [/View.kt:3: uses android.webkit.RenderProcessGoneDetail.didCrash/],
+    ],
+    [
+      'a later JDK class unguarded, with no library desugaring',
+      'import java.time.Instant\nfun now() = Instant.now()',
+      [
+        /View.kt:2: uses java.time.Instant, which came in API 26/,
+        /View.kt:2: uses java.time.Instant.now\(\), which came in API 26/,
+      ],
+    ],
+    [
+      'a later JDK class under its guard',
+      'import java.time.Instant\nfun now(): Any? = if (Build.VERSION.SDK_INT >= 26) Instant.now() else null',
+      [],
+    ],
+    [
+      'a later JDK member of an older class',
+      'import java.io.File\nfun path(f: File) {\n  f.toPath()\n}',
+      [/View.kt:3: uses java.io.File.toPath\(\), which came in API 26/],
+    ],
+    [
+      'a later member of java.lang, imported by Kotlin itself',
+      'fun spawn() {\n  Thread.ofVirtual()\n}',
+      [/View.kt:2: uses java.lang.Thread.ofVirtual\(\), which came in API 33/],
+    ],
+    [
+      'a string literal to the older of two overloads alike in number',
+      'import java.util.TimeZone\nfun gmt() = TimeZone.getTimeZone("GMT")',
+      [],
+    ],
+    [
+      'the later of the two overloads',
+      'import java.util.TimeZone\nfun zone(z: ZoneId) = TimeZone.getTimeZone(z)',
+      [/View.kt:2: uses java.util.TimeZone.getTimeZone\(java.time.ZoneId\), which came in API 26/],
+    ],
+    [
+      'a later static member on its class',
+      'import java.util.Random\nfun pick(g: Any) = Random.from(g)',
+      [/View.kt:2: uses java.util.Random.from\(.*\), which came in API 36/],
+    ],
+    [
+      'a parameter named like a later static member',
+      'import java.util.Random\nfun pick(from: Random) = from.nextInt()',
+      [],
+    ],
+    [
+      'a name alike in a file that names no such JDK class',
+      'fun path(p: android.graphics.Path) {\n  p.toPath()\n}',
+      [],
+    ],
+  ] as const)('%s', (_case, text, expected) => {
+    const messages = leveledMessages(text);
+    expect(messages).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(messages[i]).toMatch(pattern));
+  });
+
+  it('reports library desugaring, whose APIs it does not know', () => {
+    expect(
+      libraryDesugaring([
+        {
+          file: 'modules/x/android/build.gradle',
+          text: 'android {\n  compileOptions {\n    coreLibraryDesugaringEnabled true\n  }\n}',
+        },
+        { file: 'plugins/y.js', text: '// none here' },
+      ]),
+    ).toEqual([
+      expect.stringMatching(/modules\/x\/android\/build.gradle:3: turns on library desugaring/),
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // Stand-in: declarations copied from expo-modules-core 57.0.26; bodies only compile.
-// check-stubs.ts compares every declaration here with the files named below.
+// scripts/check-stubs.ts compares every declaration here with the files named below.
 // Source: withoutCompose/expo/modules/kotlin/views/ModuleDefinitionBuilderComposeExtension.kt
 package expo.modules.kotlin.views
 

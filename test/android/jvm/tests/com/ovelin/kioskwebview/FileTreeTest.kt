@@ -36,8 +36,10 @@ class FileTreeTest {
       e.message.orEmpty()
     }
 
-  private fun assertMatches(pattern: String, text: String) =
-    assertTrue("\"$text\" should match /$pattern/", Regex(pattern).containsMatchIn(text))
+  private fun assertMatches(pattern: String, text: String) = assertMatches("", pattern, text)
+
+  private fun assertMatches(case: String, pattern: String, text: String) =
+    assertTrue("$case: \"$text\" should match /$pattern/", Regex(pattern).containsMatchIn(text))
 
   @Test
   fun deletesWhatIsThereAndNothingBesideIt() {
@@ -91,9 +93,87 @@ class FileTreeTest {
     assertEquals(outside.sorted(), Folders.filesLeft(root))
   }
 
+  /**
+   * A name's bytes as ART hands them to File.list() on a device: decoded without any check, so
+   * an overlong form is read as the character it spells (C0 AE as '.', C0 AF as '/', C0 80 as
+   * NUL). The JDK here puts U+FFFD for such bytes instead.
+   */
+  private fun artDecoded(bytes: ByteArray): String {
+    val out = StringBuilder()
+    var i = 0
+    while (i < bytes.size) {
+      val b = bytes[i].toInt() and 0xff
+      val next = { k: Int -> (bytes.getOrNull(i + k)?.toInt() ?: 0) and 0x3f }
+      when {
+        b < 0x80 -> out.append(b.toChar()).also { i += 1 }
+        b and 0xe0 == 0xc0 -> out.append(((b and 0x1f) shl 6 or next(1)).toChar()).also { i += 2 }
+        else -> out.append(((b and 0x0f) shl 12 or (next(1) shl 6) or next(2)).toChar()).also { i += 3 }
+      }
+    }
+    return out.toString()
+  }
+
+  @Test
+  fun neverFollowsNorDeletesANameThatReadsAsAPath() {
+    val overlong = { text: String ->
+      text.toByteArray().flatMap {
+        when (it) {
+          '.'.code.toByte() -> listOf(0xc0, 0xae)
+          '/'.code.toByte() -> listOf(0xc0, 0xaf)
+          else -> listOf(it.toInt())
+        }
+      }.map { it.toByte() }.toByteArray()
+    }
+    val cases =
+      listOf(
+        // Entries that stand in the folder as these bytes, and read as paths once decoded.
+        "the folder above" to overlong(".."),
+        "the folder itself" to overlong("."),
+        "a path out of the tree" to overlong("a/../../outside"),
+        "a NUL that ends the path early" to "a".toByteArray() + byteArrayOf(0xc0.toByte(), 0x80.toByte()),
+      )
+    for ((case, bytes) in cases) {
+      Folders.removeAll(root)
+      root.mkdir()
+      Folders.build(root, "top/a/in-a.txt", "top/plain.txt", "top/sub/other.txt", *outside)
+      Folders.fileBytes(top, bytes)
+      Folders.fileBytes(File(top, "sub"), bytes)
+      val decoded = artDecoded(bytes)
+      // The device's listing: each name as ART decodes its bytes (here the JDK's U+FFFD).
+      val list = { folder: String ->
+        File(folder).list()?.map { if ('\uFFFD' in it) decoded else it }?.toTypedArray()
+      }
+
+      val result = outcome(list = list)
+
+      assertMatches(case, "^Cannot delete all of .*/top: 1 left, the first .*/top/sub: ${Regex.escape(FileTree.UNNAMED)}$", result)
+      assertEquals(case, outside.sorted(), Folders.filesLeft(File(root, "outside")))
+      // Only the two entries that cannot be named are left, with the folders that hold them.
+      assertEquals(case, listOf("sub"), top.list()!!.filter { '\uFFFD' !in it })
+      assertEquals(case, 1, File(top, "sub").list()!!.size)
+    }
+  }
+
+  @Test
+  fun refusesEveryNameThatIsNotOneEntry() {
+    for (name in listOf("", ".", "..", "a/b", "/", "../x", "a\u0000")) {
+      assertFalse("\"$name\"", FileTree.isEntryName(name))
+    }
+    for (name in listOf("a", "...", ".a", "a..", "\uFFFD", "a b")) {
+      assertTrue("\"$name\"", FileTree.isEntryName(name))
+    }
+    // Names no folder can hold, handed by a listing: nothing outside the folder is touched.
+    Folders.build(root, "top/a.txt", *outside)
+    val result = outcome(list = { folder -> File(folder).list()?.plus(arrayOf("", "..", "../outside")) })
+    assertEquals("deleted", result)
+    assertEquals(outside.sorted(), Folders.filesLeft(root))
+  }
+
   @Test
   fun reportsAndKeepsOnlyWhatANameThatIsNotUtf8Holds() {
-    // As on Android, File.list() decodes names as UTF-8 and every call takes a String.
+    // File names are UTF-8 here as on a device, where every call takes a String. The JDK's
+    // listing puts U+FFFD for bytes that are not UTF-8 (a device's does not: see above); either
+    // way the string names nothing.
     assertEquals("UTF-8", System.getProperty("sun.jnu.encoding"))
     Folders.build(root, "top/plain.txt", "top/sub/other.txt", *outside)
     val sub = File(top, "sub")

@@ -108,6 +108,21 @@ class TreeDeletionsTest {
   }
 
   @Test
+  fun everyModuleInstanceDeletesOnTheOneThreadOfTheProcess() {
+    // A JavaScript reload makes a new module, and with it new TreeDeletions.
+    val threads = java.util.Collections.synchronizedSet(HashSet<Thread>())
+    val settled = List(3) { Settled() }
+    settled.forEachIndexed { i, promise ->
+      TreeDeletions({ _ -> threads.add(Thread.currentThread()) }).delete("/instance-$i", promise)
+    }
+    settled.forEach { assertEquals("resolved", it.await()) }
+    assertEquals(1, threads.size)
+    assertEquals("KioskFileTree", threads.single().name)
+    val named = Thread.getAllStackTraces().keys.count { it.name == "KioskFileTree" }
+    assertEquals("deletion threads in the process", 1, named)
+  }
+
+  @Test
   fun deletesARealFolderWithFileTreeByDefault() {
     val root = Folders.appDataFolder()
     try {

@@ -13,9 +13,20 @@ internal object FileTree {
   // A folder that keeps gaining entries (a writer still at work in it) is listed this often.
   internal const val LISTINGS_PER_FOLDER = 4
 
-  // File.list() decodes each name as UTF-8, putting U+FFFD for bytes that are not, and every
-  // call here takes a String: an entry whose name is not UTF-8 cannot be named, so it stays.
-  internal const val UNNAMED = "holds a name that is not valid UTF-8, which cannot be reached"
+  // On a device, File.list() gets each name from ART, which turns the bytes into a String
+  // without checking them, and every call here takes a String that is encoded again as UTF-8.
+  // A name whose bytes are not valid UTF-8 comes back as another string: one that names nothing,
+  // so the entry stays, or, for an overlong form (C0 AE reads as ".", C0 AF as "/", C0 80 as
+  // NUL), one that reads "..", "." or "a/../../x" and would lead out of the folder.
+  internal const val UNNAMED = "holds a name that cannot be reached: its bytes are not valid UTF-8"
+
+  /**
+   * Whether [name], as the listing handed it, can only be an entry of its folder. One that is
+   * empty, "." or "..", or holds "/" or NUL names the folder itself, another folder or a path
+   * beyond: it is never followed nor deleted by name.
+   */
+  internal fun isEntryName(name: String): Boolean =
+    name.isNotEmpty() && name != "." && name != ".." && '/' !in name && '\u0000' !in name
 
   /** True only for a real directory at [path]; false for nothing there, a file or a link. */
   fun directoryExists(path: String): Boolean {
@@ -189,14 +200,20 @@ internal object FileTree {
       val removal = pending.size
       var unnamed = false
       for (name in names) {
+        if (!isEntryName(name)) {
+          // Bytes decoded unchecked: the entry itself cannot be named, so it stays.
+          unnamed = true
+          continue
+        }
         val entry = "${folder.path}/$name"
         val mode =
           try {
             Os.lstat(entry).st_mode
           } catch (e: ErrnoException) {
             if (e.errno != OsConstants.ENOENT) failures.add("$entry: ${e.message}")
-            // The listing decoded a name that is not UTF-8: this string names nothing.
-            if (name.contains('\uFFFD')) unnamed = true
+            // Gone since the listing, or a name that is not UTF-8, which names nothing: if the
+            // folder cannot go in the end, the second is why.
+            unnamed = true
             continue
           }
         if (!OsConstants.S_ISDIR(mode)) {

@@ -1,6 +1,6 @@
-// Checks the API stand-ins in kotlin-stubs/ against the real APIs, and the module's Kotlin for
-// what the real build rejects or a device crashes on that the one-module compile cannot see.
-// Run from compile-kotlin.sh: npx tsx test/android/check-stubs.ts
+// Checks the API stand-ins in test/android/kotlin-stubs/ against the real APIs, and the module's
+// Kotlin for what the real build rejects or a device crashes on that the one-module compile
+// cannot see. `npm run check:stubs`; compile-kotlin.sh runs it first.
 //
 // - android.*: against api_extract/android.txt, classes copied from the platform's published
 //   API signature file of the compile SDK, in full: kind, superclass, interfaces, abstract,
@@ -12,9 +12,11 @@
 // - androidx.webkit.* and androidx.core.*: against api_extract/androidx.txt, classes copied from
 //   the published API signature files of the versions the build resolves (read again here from
 //   the installed Gradle files), with @RequiresApi and @RequiresFeature as well.
-// - Each use in the module's Kotlin of a member or class above minSdk, of a member with
-//   @RequiresFeature, or of the module's own @RequiresApi / @RequiresFeature functions must sit
-//   where the code guarantees that level or feature (see stub_check/guards.ts).
+// - Each use in the module's Kotlin of a member, constructor or class above minSdk (the JDK's
+//   java.* too, with their levels from the same SDK declarations: the build has no library
+//   desugaring, and the check fails if a build file turns it on), of a member or constructor
+//   with @RequiresFeature, or of the module's own @RequiresApi / @RequiresFeature functions must
+//   sit where the code guarantees that level or feature (see stub_check/guards.ts).
 // - A member the module declares without `override` that a class it extends already has, read
 //   from the real declarations (stub_check/overrides.ts).
 // - Kotlin stand-ins of expo-modules-core: against its real Kotlin sources (stub_check/kotlin_stubs.ts);
@@ -27,7 +29,8 @@ import path from 'node:path';
 import { checkLevels } from './stub_check/compare_java';
 import { compareWithSignatures } from './stub_check/compare_signatures';
 import { parseDeclarations } from './stub_check/declarations';
-import { checkGuards, ownGuardedDeclarations, type GuardedMember } from './stub_check/guards';
+import { guardedUses, jdkGuardedUses, libraryDesugaring } from './stub_check/guarded_uses';
+import { checkGuards, ownGuardedDeclarations } from './stub_check/guards';
 import { internalUses } from './stub_check/internal_members';
 import { declaredNames, parseJavaStub, type JavaClass } from './stub_check/java_stubs';
 import { compareKotlinStub, sourcesOf } from './stub_check/kotlin_stubs';
@@ -35,8 +38,9 @@ import { checkOverrides, platformSuperTypes, type Platform } from './stub_check/
 import { parseSignatureFile, type ApiClass } from './stub_check/signature_file';
 import { checkSources, resolvedVersions } from './stub_check/versions';
 
-const here = __dirname;
-const root = path.resolve(here, '../..');
+const root = path.resolve(__dirname, '..');
+// The stand-ins and the API extracts are test material, read here as data.
+const here = path.join(root, 'test/android');
 const typesDir = path.join(root, 'node_modules/@nativescript/types-android/lib/android');
 const PLATFORM_DECLARATIONS = path.join(typesDir, 'android-platform-21-37-merged.d.ts');
 const ANDROID_EXTRACT = path.join(here, 'api_extract/android.txt');
@@ -125,34 +129,6 @@ function comparePlatform(
   ]);
 }
 
-/** Members and classes the Kotlin may use only where their level or feature is guaranteed. */
-function guardedUses(classes: readonly JavaClass[], minSdk: number): GuardedMember[] {
-  const later = (level: number | undefined) =>
-    level !== undefined && level > minSdk ? level : undefined;
-  const members = classes.flatMap((cls) =>
-    cls.members
-      .filter((m) => m.kind !== 'constructor' && !m.isPrivate)
-      .map((m): GuardedMember => ({
-        where: `${cls.name}.${m.name}`,
-        name: m.name,
-        level: later(Math.max(m.requiresApi ?? 0, cls.requiresApi ?? 0)),
-        feature: (m.requiresFeature ?? cls.requiresFeature)?.name,
-        callback: m.kind === 'method' && !m.isStatic && !m.isFinal,
-      }))
-      .filter((m) => m.level !== undefined || m.feature !== undefined),
-  );
-  const types = classes
-    .filter((cls) => later(cls.requiresApi) !== undefined || cls.requiresFeature !== undefined)
-    .map((cls): GuardedMember => ({
-      where: cls.name,
-      name: cls.name.slice(cls.name.lastIndexOf('.') + 1),
-      kind: 'class',
-      level: later(cls.requiresApi),
-      feature: cls.requiresFeature?.name,
-    }));
-  return [...members, ...types];
-}
-
 function checkJava(
   levels: { minSdk: number; compileSdk: number },
   kotlin: readonly SourceFile[],
@@ -174,12 +150,17 @@ function checkJava(
   }
 
   const platformExtract = readExtract(ANDROID_EXTRACT);
+  const declared = parseDeclarations(
+    fs.readFileSync(PLATFORM_DECLARATIONS, 'utf8'),
+    (name) => name.startsWith('android.') || name.startsWith('java.') || name.startsWith('javax.'),
+  );
+  const only = (prefix: (name: string) => boolean) =>
+    new Map([...declared].filter(([name]) => prefix(name)));
   const platform: Platform = {
     extract: new Map(platformExtract.map((c) => [c.name, c])),
-    declarations: parseDeclarations(fs.readFileSync(PLATFORM_DECLARATIONS, 'utf8'), (name) =>
-      name.startsWith('android.'),
-    ),
+    declarations: only((name) => name.startsWith('android.')),
   };
+  const jdk = only((name) => !name.startsWith('android.'));
   messages.push(...checkPlatformSource(platformExtract, levels.compileSdk));
   messages.push(...comparePlatform(android, platform, levels));
   messages.push(...unused(platformExtract, android, ANDROID_EXTRACT));
@@ -194,7 +175,11 @@ function checkJava(
 
   messages.push(
     ...checkGuards(
-      [...guardedUses(classes, levels.minSdk), ...ownGuardedDeclarations(kotlin)],
+      [
+        ...guardedUses(classes, levels.minSdk),
+        ...jdkGuardedUses(jdk, kotlin, levels.minSdk),
+        ...ownGuardedDeclarations(kotlin),
+      ],
       kotlin,
     ),
   );
@@ -240,12 +225,24 @@ function checkKotlin(
   return messages;
 }
 
+/** The module's build file and the config plugins, which could turn on library desugaring. */
+function buildFiles(): SourceFile[] {
+  const module = path.join(root, 'modules/kiosk-web-view/android/build.gradle');
+  const plugins = path.join(root, 'plugins');
+  return read([
+    module,
+    path.join(root, 'app.config.ts'),
+    ...(fs.existsSync(plugins) ? filesUnder(plugins, '.js') : []),
+  ]);
+}
+
 const levels = sdkLevels();
 const kotlin = read(filesUnder(MODULE_KOTLIN, '.kt'));
 const expo = expoSources();
 const messages = [
   ...checkJava(levels, kotlin, [...expo.real.values()].flat()),
   ...checkKotlin(expo, kotlin),
+  ...libraryDesugaring(buildFiles()),
 ];
 if (messages.length > 0) {
   console.error(`The API stand-ins differ from the real APIs (${messages.length}):\n`);

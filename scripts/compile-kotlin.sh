@@ -1,17 +1,18 @@
 #!/usr/bin/env bash
-# Compiles the web view module's Kotlin with the Kotlin compiler the Android build uses (2.1.20)
-# against stand-ins for the Android, androidx and expo-modules-core APIs it calls. There is no
-# Android SDK here, so the stand-ins (kotlin-stubs/) copy only the signatures and nullability
-# of those APIs: this catches syntax, typing, nullability and DSL overload mistakes, not
-# behaviour on a device. A stand-in must follow the real API; add one only after checking the
-# real signature: check-stubs.ts compares them with the platform's and androidx's API signature
-# extracts in api_extract/ (levels from the SDK's declarations) and expo-modules-core's sources,
-# checks that the Kotlin guards each later-level or feature-bound use and declares no member a
-# real superclass has without `override`, and runs first. Needs java, javac, the npm registry and the project's node_modules.
+# Compiles the web view module's Kotlin (npm run check:kotlin) with the Kotlin compiler the
+# Android build uses (2.1.20) against stand-ins for the Android, androidx and expo-modules-core
+# APIs it calls. There is no Android SDK here, so the stand-ins (test/android/kotlin-stubs/) copy
+# only the signatures and nullability of those APIs: this catches syntax, typing, nullability and
+# DSL overload mistakes, not behaviour on a device. A stand-in must follow the real API; add one
+# only after checking the real signature: scripts/check-stubs.ts compares them with the
+# platform's and androidx's API signature extracts in test/android/api_extract/ (levels from the
+# SDK's declarations) and expo-modules-core's sources, checks that the Kotlin guards each
+# later-level or feature-bound use and declares no member a real superclass has without
+# `override`, and runs first. Needs java, javac, the npm registry and the project's node_modules.
 set -euo pipefail
-here="$(cd "$(dirname "$0")" && pwd)"
-root="$(cd "$here/../.." && pwd)"
-(cd "$root" && npx tsx test/android/check-stubs.ts)
+root="$(cd "$(dirname "$0")/.." && pwd)"
+here="$root/test/android"
+(cd "$root" && npx tsx scripts/check-stubs.ts)
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 

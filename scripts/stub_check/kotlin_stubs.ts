@@ -293,6 +293,8 @@ export function compareKotlinStub(
     }
   }
   const realDeclarations = real.flatMap((r) => kotlinDeclarations(r.text));
+  // Functions by owner and name, and whether each of the stand-in's is a real one.
+  const functions = new Map<string, { first: KotlinDeclaration; allReal: boolean }>();
   for (const declaration of kotlinDeclarations(stubText)) {
     const where = `${stubFile}:${declaration.line} ${declaration.owner ? declaration.owner + ': ' : ''}${declaration.signature}`;
     const sameOwner = realDeclarations.filter((r) => r.owner === declaration.owner);
@@ -300,6 +302,15 @@ export function compareKotlinStub(
     const found = head
       ? sameOwner.some((r) => classHead(r.signature) === head)
       : sameOwner.some((r) => r.signature === declaration.signature);
+    const fun = functionName(declaration.signature);
+    if (fun !== undefined) {
+      const key = `${declaration.owner}#${fun}`;
+      const known = functions.get(key);
+      functions.set(key, {
+        first: known?.first ?? declaration,
+        allReal: found && (known?.allReal ?? true),
+      });
+    }
     if (!found) {
       const name =
         /\b(?:class|interface|object|fun|val|var|typealias)\s+(?:<[^>]*>\s*)?(?:[\w.<>]+\.)?(\w+)/.exec(
@@ -311,5 +322,36 @@ export function compareKotlinStub(
       messages.push([`${where}: not in ${real.map((r) => r.file).join(', ')}`, ...near].join('\n'));
     }
   }
+  // A stand-in that declares a function declares every overload callers can see: with one left
+  // out, a call meant for it compiles against another, or a default value hides the difference.
+  const declared = new Set(kotlinDeclarations(stubText).map((d) => `${d.owner}#${d.signature}`));
+  for (const [key, { first, allReal }] of functions) {
+    if (!allReal) continue;
+    const missing = realDeclarations.filter(
+      (r) =>
+        `${r.owner}#${functionName(r.signature)}` === key &&
+        !isInternal(r.signature) &&
+        !declared.has(`${r.owner}#${r.signature}`),
+    );
+    if (missing.length === 0) continue;
+    const name = key.slice(key.indexOf('#') + 1);
+    messages.push(
+      [
+        `${stubFile}:${first.line} ${first.owner ? first.owner + ': ' : ''}${first.signature}: the real class has more overloads of ${name}, which the stand-in must declare too`,
+        ...missing.map((r) => `    real: ${r.signature}`),
+      ].join('\n'),
+    );
+  }
   return messages;
+}
+
+/** The name a function declaration declares; undefined for anything else. */
+function functionName(signature: string): string | undefined {
+  return /\bfun\s+(?:<[^>]*>\s*)?(?:[\w.<>?]+\.)?(\w+)\s*\(/.exec(signature)?.[1];
+}
+
+/** Internal (or private) to expo-modules-core: no caller outside it sees the declaration. */
+function isInternal(signature: string): boolean {
+  const head = signature.slice(0, /\bfun\b/.exec(signature)?.index ?? 0);
+  return /\b(?:internal|private)\b/.test(head);
 }

@@ -10,9 +10,15 @@
 // - the statements after `if (!C) { ...; return }` (or throw, break, continue) in the same block;
 // - @RequiresApi(N) on the enclosing function or class (for a type in a function's header, on
 //   that function);
+// - @RequiresApi(N) on an expression-bodied function (`fun f() = ...`) whose body holds the use;
 // - the body of an `override fun X` where X is a platform callback that came in API N: the
 //   system calls it only where it exists. The header of such an override may name classes of
 //   level N or lower.
+// A member with overloads of other levels is matched by the number of arguments at the call
+// (a trailing lambda counts); a use that is no call, or a Java varargs member, matches every
+// overload. A constructor is a call of its class's name. A nested class is matched by its outer
+// class's name before it (`TracingConfig.Builder`), or by an import of its own name; a class
+// qualified by anything but its own package and outer classes is another class.
 // C is `Build.VERSION.SDK_INT >= N` (or >, <, <= with the sides either way; N a number or a
 // VERSION_CODES name; a bare SDK_INT only where the file imports it) or `WebViewFeature.isFeatureSupported(WebViewFeature.X)`. Nothing else is
 // understood, so anything else guarantees nothing. A guard in another function does not count.
@@ -25,8 +31,22 @@ export interface GuardedMember {
   readonly where: string;
   /** Method or field name as written in Java; a class's simple name. */
   readonly name: string;
-  /** A class is used wherever its name appears; a member where it is called or read. */
-  readonly kind?: 'member' | 'class';
+  /**
+   * A class is used wherever its name appears; a member where it is called or read; a
+   * constructor where its class's name is called.
+   */
+  readonly kind?: 'member' | 'class' | 'constructor';
+  /** A class's (a constructor's class's) dotted name, package included, to tell nested classes apart. */
+  readonly qualified?: string;
+  /**
+   * The parameter types of a Java method or constructor, to match a call's arguments by number
+   * (and a string literal to a String); undefined: any call (varargs, a field).
+   */
+  readonly parameters?: readonly string[];
+  /** A static member's class (dotted): it is called on that class's name, or imported. */
+  readonly staticOf?: string;
+  /** Only these files can name it (a JDK class they import); undefined: every file. */
+  readonly files?: readonly string[];
   /** A platform callback: the body of its override runs only where it exists. */
   readonly callback?: boolean;
   /** The API level it came in, when above minSdk. */
@@ -177,6 +197,7 @@ function conditionFacts(condition: Condition, value: boolean): Facts {
 class Structure {
   private readonly partner = new Map<number, number>();
   private readonly sdkInt: string;
+  private headerList?: FunctionHeader[];
 
   constructor(readonly text: string) {
     this.sdkInt = /^import android\.os\.Build\.VERSION\.SDK_INT\s*$/m.test(text)
@@ -235,6 +256,11 @@ class Structure {
 
   parse(text: string): Condition {
     return parseCondition(text, this.sdkInt);
+  }
+
+  get headers(): readonly FunctionHeader[] {
+    this.headerList ??= functionHeaders(this);
+    return this.headerList;
   }
 }
 
@@ -367,12 +393,58 @@ function overrideLevel(header: string, callbacks: Callbacks): number {
   return name === undefined ? 0 : (callbacks.get(name) ?? 0);
 }
 
+// What starts a declaration of its own on a line: an expression body ends before it.
+const DECLARATION_START =
+  /^[ \t]*(?:@|(?:(?:private|public|internal|protected|override|open|abstract|final|inline|suspend|operator|infix|tailrec|const|lateinit|data|sealed|enum|inner|companion|value|annotation)\s+)*(?:fun|val|var|class|object|interface|init|typealias|constructor)\b)/;
+
+/**
+ * The expression-bodied function (`fun f() = ...`) declared directly in the block that opens at
+ * `blockOpen` (-1: the file's top level) whose body holds `position`.
+ */
+function expressionBodyAt(
+  s: Structure,
+  blockOpen: number,
+  position: number,
+): FunctionHeader | undefined {
+  let found: FunctionHeader | undefined;
+  for (const header of s.headers) {
+    if (header.end >= position || s.text[header.end] !== '=') continue;
+    if (found && header.start <= found.start) continue;
+    if ((s.enclosing(header.start)[0] ?? -1) !== blockOpen) continue;
+    found = header;
+  }
+  if (!found) return undefined;
+  for (let i = found.end + 1; i < position; i++) {
+    const c = s.text[i]!;
+    if ('([{'.includes(c)) i = s.partnerOf(i);
+    else if (c === ';' || c === '}') return undefined;
+    else if (c === '\n' && DECLARATION_START.test(s.text.slice(i + 1, i + 200))) return undefined;
+  }
+  return found;
+}
+
+/** What an expression body guarantees at `position`: its function's level, and its own ifs. */
+function expressionBodyFacts(
+  s: Structure,
+  body: FunctionHeader,
+  position: number,
+  callbacks: Callbacks,
+): Facts {
+  const level = Math.max(requiresApiAbove(s, body.start), overrideLevel(body.text, callbacks));
+  return union(statementFacts(s, body.end + 1, position), { level, features: new Set() });
+}
+
 /** What the code guarantees at `position` of the masked text. */
 function factsAt(s: Structure, position: number, callbacks: Callbacks): Facts {
   let facts = NONE;
   let inner = position;
   for (const open of s.enclosing(position)) {
     const c = s.text[open];
+    if (c === '{') {
+      // A function whose body is an expression, declared in this block: no guard outside it holds.
+      const body = expressionBodyAt(s, open, inner);
+      if (body) return union(facts, expressionBodyFacts(s, body, inner, callbacks));
+    }
     if (c === '(') {
       // Left operands of && and || before the part that holds the use, within its argument.
       const content = s.text.slice(open + 1, s.partnerOf(open));
@@ -428,6 +500,8 @@ function factsAt(s: Structure, position: number, callbacks: Callbacks): Facts {
     }
     inner = open;
   }
+  const body = expressionBodyAt(s, -1, inner);
+  if (body) return union(facts, expressionBodyFacts(s, body, inner, callbacks));
   return facts;
 }
 
@@ -438,9 +512,16 @@ function spellings(name: string): string[] {
   return [name];
 }
 
+interface FunctionHeader {
+  readonly start: number;
+  /** Where the body starts: at its `{` or `=`, or the end of the line. */
+  readonly end: number;
+  readonly text: string;
+}
+
 /** Function headers of the masked text: from `fun` to the start of the body. */
-function functionHeaders(s: Structure): { start: number; end: number; text: string }[] {
-  const headers: { start: number; end: number; text: string }[] = [];
+function functionHeaders(s: Structure): FunctionHeader[] {
+  const headers: FunctionHeader[] = [];
   for (const m of s.text.matchAll(/\bfun\b[^(\n{=]*\(/g)) {
     const open = m.index + m[0].length - 1;
     let end = s.partnerOf(open) + 1;
@@ -467,6 +548,62 @@ function headerFacts(
   return { level: requiresApiAbove(s, header.start), features: new Set() };
 }
 
+/** The number of arguments of a call whose name ends at `end`; undefined when it is no call. */
+/** The arguments of a call whose name ends at `end`, a trailing lambda as `{`; undefined when no call. */
+function callArguments(s: Structure, end: number, lambda: boolean): string[] | undefined {
+  let at = end + /^[ \t]*/.exec(s.text.slice(end))![0].length;
+  if (s.text[at] === '{') return lambda ? ['{'] : undefined;
+  if (s.text[at] !== '(') return undefined;
+  const close = s.partnerOf(at);
+  const inside = s.text.slice(at + 1, close);
+  const found = inside.trim() === '' ? [] : splitAt(inside, ',');
+  at = close + 1 + /^[ \t]*/.exec(s.text.slice(close + 1))![0].length;
+  if (lambda && s.text[at] === '{') found.push('{');
+  return found;
+}
+
+const STRING_TYPES = /^(?:string|(?:java\.lang\.)?(?:String|CharSequence|Object)|any)[!?]?$/;
+
+/** Whether a call with these arguments can be of a member with these parameter types. */
+function fits(args: readonly string[], parameters: readonly string[]): boolean {
+  if (args.length !== parameters.length) return false;
+  // A string literal (blanked by the mask, quotes kept) passes only for a String parameter.
+  return args.every((arg, i) => !/^"[^"]*"$/.test(arg) || STRING_TYPES.test(parameters[i]!));
+}
+
+/** Names the file's imports make visible, each with the dotted name it stands for. */
+interface Imports {
+  readonly named: ReadonlyMap<string, string>;
+  /** Packages and classes whose members `import x.*` brings in. */
+  readonly starred: ReadonlySet<string>;
+}
+
+function importsOf(masked: string): Imports {
+  const named = new Map<string, string>();
+  const starred = new Set<string>();
+  for (const m of masked.matchAll(/^[ \t]*import\s+([\w.]+?)(\.\*)?(?:\s+as\s+(\w+))?[ \t]*$/gm)) {
+    if (m[2]) starred.add(m[1]!);
+    else named.set(m[3] ?? m[1]!.slice(m[1]!.lastIndexOf('.') + 1), m[1]!);
+  }
+  return { named, starred };
+}
+
+/** Whether `qualifier.name` (qualifier possibly "") names the class `qualified`. */
+function namesClass(qualified: string, qualifier: string, name: string, imports: Imports): boolean {
+  const holder = qualified.slice(0, qualified.lastIndexOf('.'));
+  const nested = /\.[A-Z]/.test(holder) || /^[A-Z]/.test(holder);
+  if (qualifier === '') {
+    const imported = imports.named.get(name);
+    if (imported !== undefined) return imported === qualified;
+    // A nested class is named alone only where it is imported.
+    return !nested || imports.starred.has(holder);
+  }
+  const first = qualifier.split('.')[0]!;
+  const alias = imports.named.get(first);
+  const full = alias === undefined ? qualifier : alias + qualifier.slice(first.length);
+  return full === holder || holder.endsWith(`.${full}`);
+}
+
 export function checkGuards(
   members: readonly GuardedMember[],
   sources: readonly KotlinSource[],
@@ -480,16 +617,55 @@ export function checkGuards(
   for (const source of sources) {
     const masked = maskKotlin(source.text).masked;
     const structure = new Structure(masked);
-    const headers = functionHeaders(structure);
+    const headers = structure.headers;
+    const imports = importsOf(masked);
     for (const member of members) {
+      if (member.files !== undefined && !member.files.includes(source.file)) continue;
+      // Kotlin reads an instance getter as a property; a static one only by its name.
+      const names = member.staticOf !== undefined ? [member.name] : [...spellings(member.name)];
+      if (member.qualified !== undefined) {
+        for (const [alias, full] of imports.named) if (full === member.qualified) names.push(alias);
+      }
       const pattern = new RegExp(
-        `(\\bfun\\s+(?:[\\w.<>]+\\.)?|\\b(?:class|object|interface)\\s+)?\\b(?:${spellings(member.name).join('|')})\\b`,
+        `(\\bfun\\s+(?:[\\w.<>]+\\.)?|\\b(?:class|object|interface)\\s+)?\\b(?:${names.join('|')})\\b`,
         'g',
       );
       for (const m of masked.matchAll(pattern)) {
         let facts: Facts;
         // A class's own declaration is no use of it.
         if (m[1] !== undefined && !m[1].startsWith('fun')) continue;
+        const before = masked.slice(0, m.index);
+        const qualifier = /((?:\w+[ \t]*\.[ \t]*)*)$/.exec(before)![1]!;
+        const qualifierStart = m.index - qualifier.length;
+        if (member.qualified !== undefined) {
+          const written = qualifier.replace(/[ \t]/g, '').replace(/\.$/, '');
+          const name = m[0].slice(m[0].length - /\w+$/.exec(m[0])![0].length);
+          if (!namesClass(member.qualified, written, name, imports)) continue;
+        }
+        if (member.staticOf !== undefined) {
+          const written = qualifier.replace(/[ \t]/g, '').replace(/\.$/, '');
+          const owner = written.slice(written.lastIndexOf('.') + 1);
+          const outer = written.slice(0, Math.max(0, written.length - owner.length - 1));
+          const simple = member.staticOf.slice(member.staticOf.lastIndexOf('.') + 1);
+          const spelled = owner === simple || imports.named.get(owner) === member.staticOf;
+          const onClass =
+            written === ''
+              ? imports.named.get(member.name) === `${member.staticOf}.${member.name}`
+              : spelled && namesClass(member.staticOf, outer, owner, imports);
+          if (!onClass) continue;
+        }
+        if (member.kind === 'constructor' || member.parameters !== undefined) {
+          // A supertype's constructor call is followed by the class body, not a lambda.
+          const supertype = /:\s*$/.test(masked.slice(0, qualifierStart));
+          const args = callArguments(structure, m.index + m[0].length, !supertype);
+          if (member.kind === 'constructor' && args === undefined) continue;
+          if (
+            args !== undefined &&
+            member.parameters !== undefined &&
+            !fits(args, member.parameters)
+          )
+            continue;
+        }
         if (member.kind === 'class') {
           const lineStart = masked.lastIndexOf('\n', m.index) + 1;
           if (/^\s*import\b/.test(masked.slice(lineStart, m.index))) continue;

@@ -1,18 +1,19 @@
 #!/usr/bin/env bash
-# Runs the web view module's own Kotlin on the JVM with JUnit 4: its plain decision code, and
-# FileTree.kt against real folders. The module is compiled against the API stand-ins
-# (kotlin-stubs/), as compile-kotlin.sh does; at run time the few platform classes the tested
-# code calls come from runtime/, which does the real thing on this machine (android.system.Os
-# makes the real C library calls through JNA, so errno values are the system's own). Test sources are tests/**/*Test.kt, compiled with the module
-# as one Kotlin module, so `internal` code is reachable.
+# Runs the web view module's own Kotlin on the JVM with JUnit 4 (npm run test:jvm): its plain
+# decision code, and FileTree.kt against real folders. The module is compiled against the API
+# stand-ins (test/android/kotlin-stubs/), as compile-kotlin.sh does; at run time the few platform
+# classes the tested code calls come from test/android/jvm/runtime/, which does the real thing on
+# this machine (android.system.Os makes the real C library calls through JNA, so errno values are
+# the system's own). Test sources are test/android/jvm/tests/**/*.kt, compiled with the module as
+# one Kotlin module, so `internal` code is reachable.
 #
 # Without a JDK (or without JUnit 4 and no way to install it) it says so in one line and
 # stops with success, unless JVM_TESTS=required (CI), where that is a failure.
 # Arguments: test class names (e.g. com.ovelin.kioskwebview.FileTreeTest) to run only those.
 set -euo pipefail
-here="$(cd "$(dirname "$0")" && pwd)"
-android="$(cd "$here/.." && pwd)"
-root="$(cd "$android/../.." && pwd)"
+root="$(cd "$(dirname "$0")/.." && pwd)"
+android="$root/test/android"
+here="$android/jvm"
 
 skip() {
   if [ "${JVM_TESTS:-}" = required ]; then
@@ -67,7 +68,8 @@ compiler_cp="$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar:$lib/kotlin-reflect
 # than they save here (about half of it on a busy machine, for the same wall time).
 compiler_jvm=(-XX:TieredStopAtLevel=1 -XX:+UseSerialGC)
 
-mkdir -p "$work/stubs" "$work/runtime" "$work/out"
+mkdir -p "$work/stubs" "$work/runtime" "$work/out" "$work/runner"
+javac -J-XX:TieredStopAtLevel=1 -nowarn -cp "$junit" -d "$work/runner" "$root/scripts/jvm_runner/ClassTimeLimit.java"
 javac -J-XX:TieredStopAtLevel=1 -nowarn -d "$work/stubs" $(find "$android/kotlin-stubs/java" -name '*.java')
 runtime_sources=$(find "$here/runtime" -name '*.java' 2>/dev/null || true)
 if [ -n "$runtime_sources" ]; then
@@ -94,10 +96,12 @@ else
   done
 fi
 
+# Each test class has JVM_TEST_CLASS_SECONDS (120) to finish, or the run fails with every
+# thread's stack (jvm_runner/ClassTimeLimit.java).
 # The runtime classes come first, so they stand in for the compile-only stubs of the same name.
 # File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
 # start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
 options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
 LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" \
-  -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
-  org.junit.runner.JUnitCore "${classes[@]}"
+  -cp "$work/runner:$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
+  ClassTimeLimit "${JVM_TEST_CLASS_SECONDS:-120}" "${classes[@]}"
