@@ -8,15 +8,21 @@ import java.io.File
  * library for it.
  */
 internal object CaseTables {
-  /** The table [name] (e.g. "cleanup.json"), found from the checkout the tests run in. */
+  /**
+   * The table [name] (e.g. "cleanup.json"): under the folder the property kiosk.fixtures names
+   * when set, otherwise found from the checkout the tests run in.
+   */
   fun read(name: String): Map<String, Any?> {
+    @Suppress("UNCHECKED_CAST")
+    return Parser(find(name).readText()).document() as Map<String, Any?>
+  }
+
+  private fun find(name: String): File {
+    System.getProperty("kiosk.fixtures")?.let { return File(it, "rules/$name") }
     var folder: File? = File(System.getProperty("user.dir")).absoluteFile
     while (folder != null) {
       val table = File(folder, "test/fixtures/rules/$name")
-      if (table.isFile) {
-        @Suppress("UNCHECKED_CAST")
-        return Parser(table.readText()).document() as Map<String, Any?>
-      }
+      if (table.isFile) return table
       folder = folder.parentFile
     }
     error("test/fixtures/rules/$name not found above ${System.getProperty("user.dir")}")
