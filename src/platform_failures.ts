@@ -16,13 +16,7 @@ export class DirectoryLookupFailure extends Error {
   }
 }
 
-export const CHANNEL_ERROR_CODE = 'channel-error';
-export const CHANNEL_ERROR_MESSAGE = 'Unable to establish connection on channel.';
-
-/**
- * A platform service failed: either it could not be reached at all (code "channel-error"), or it
- * answered with an error report, whose code, message and details are kept as they came.
- */
+/** A platform service answered with an error report: its code, message and details as they came. */
 export class PlatformFailure extends Error {
   override readonly name = 'PlatformFailure';
 
@@ -33,10 +27,14 @@ export class PlatformFailure extends Error {
   ) {
     super(message);
   }
+}
 
-  /** The service is not there to answer, e.g. its native module is missing from the build. */
-  static unreachable(): PlatformFailure {
-    return new PlatformFailure(CHANNEL_ERROR_CODE, CHANNEL_ERROR_MESSAGE);
+/** A native module the app needs is not in this build, so none of its functions can be called. */
+export class NativeModuleMissing extends Error {
+  override readonly name = 'NativeModuleMissing';
+
+  constructor(readonly module: string) {
+    super(`The native module "${module}" is missing from this build`);
   }
 }
 

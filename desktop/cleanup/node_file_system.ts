@@ -92,29 +92,63 @@ function lstatOrNull(target: string): fs.Stats | null {
   }
 }
 
+/** A failure worded as the device words it, keeping the system's code (e.g. "ENOENT"). */
+function moveFailure(message: string, cause?: unknown): Error {
+  return Object.assign(new Error(message), { code: code(cause), cause });
+}
+
+/** What the system said, as the device's messages quote it. */
+const said = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** lstat, or null for nothing there; a failure says what could not be examined. */
+function examined(target: string): fs.Stats | null {
+  try {
+    return lstatOrNull(target);
+  } catch (error) {
+    throw moveFailure(`Cannot examine ${target}: ${said(error)}`, error);
+  }
+}
+
 /**
  * Makes the folder that collects what is moved aside, dealing with whatever stands in its
  * place so that the cleanup goes on: a file or a link is removed itself (never followed) and
  * the folder made again; a folder the app cannot enter gets back its owner's rights.
  */
-function makeHolder(holder: string): void {
+function makeHolder(holder: string, from: string): void {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.mkdirSync(holder, { mode: 0o700 });
       return;
     } catch (error) {
-      if (code(error) !== 'EEXIST') throw error;
+      if (code(error) !== 'EEXIST')
+        throw moveFailure(`Cannot make ${holder}: ${said(error)}`, error);
     }
-    const found = lstatOrNull(holder);
+    const found = examined(holder);
     // Gone again since mkdir found it: make it once more.
     if (found === null) continue;
     if (found.isDirectory()) {
-      if ((found.mode & 0o700) !== 0o700) fs.chmodSync(holder, 0o700);
+      try {
+        if ((found.mode & 0o700) !== 0o700) fs.chmodSync(holder, 0o700);
+      } catch (error) {
+        throw moveFailure(
+          `Cannot move ${from} aside: ${holder} cannot be entered (${said(error)})`,
+          error,
+        );
+      }
       return;
     }
-    fs.unlinkSync(holder);
+    try {
+      fs.unlinkSync(holder);
+    } catch (error) {
+      if (code(error) !== 'ENOENT') {
+        throw moveFailure(
+          `Cannot move ${from} aside: ${holder} is not a folder (${said(error)})`,
+          error,
+        );
+      }
+    }
   }
-  throw new Error(`${holder} keeps changing`);
+  throw moveFailure(`Cannot move ${from} aside: ${holder} keeps changing`);
 }
 
 /** As the device does it: one rename, into a real folder beside the moved one, never over anything. */
@@ -124,13 +158,21 @@ function moveAside(target: string, aside: string): void {
   if (path.dirname(holder) !== path.dirname(from) || holder === from) {
     throw new Error(`Not a folder beside ${from}: ${holder}`);
   }
-  makeHolder(holder);
-  if (lstatOrNull(aside) !== null) throw new Error(`${aside} already exists`);
+  makeHolder(holder, from);
+  if (examined(aside) !== null)
+    throw new Error(`Cannot move ${from} aside: ${aside} already exists`);
   try {
     fs.renameSync(from, aside);
   } catch (error) {
+    if (code(error) !== 'ENOENT')
+      throw moveFailure(`Cannot move ${from} to ${aside}: ${said(error)}`, error);
     // ENOENT: the folder is gone (counts as moved), or the holder is (a failure).
-    if (code(error) !== 'ENOENT' || lstatOrNull(from) !== null) throw error;
+    if (examined(from) !== null) {
+      throw moveFailure(
+        `Cannot move ${from} to ${aside}: ${holder} is missing (${said(error)})`,
+        error,
+      );
+    }
   }
 }
 

@@ -48,9 +48,10 @@ function deleteTreeSync(path, naming, followLinks = false) {
   const top = naming.from(path.replace(/\/+$/, ''));
   const failures = [];
   let firstCode;
-  const fail = (entry, error) => {
+  const fail = (entry, error, what) => {
     firstCode ??= codeOf(error);
-    failures.push(`${naming.show(entry)}: ${messageOf(error)}`);
+    const said = messageOf(error);
+    failures.push(`${naming.show(entry)}: ${what === undefined ? said : `${what} (${said})`}`);
   };
   const gone = (error) => codeOf(error) === 'ENOENT';
 
@@ -139,7 +140,8 @@ function deleteTreeSync(path, naming, followLinks = false) {
     try {
       names = naming.list(folder.path);
     } catch (error) {
-      if (!gone(error)) fail(folder.path, error);
+      // Worded as the device words it, with what the system said.
+      if (!gone(error)) fail(folder.path, error, 'cannot be listed');
       continue;
     }
     // Its removal waits below the folders pushed for its entries.

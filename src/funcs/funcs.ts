@@ -1,10 +1,9 @@
 import { DirectoryLookupFailure, type CleanedDirectory } from '../platform_failures';
 
 export {
-  CHANNEL_ERROR_CODE,
-  CHANNEL_ERROR_MESSAGE,
   DirectoryLookupFailure,
   FileSystemFailure,
+  NativeModuleMissing,
   PlatformFailure,
   type CleanedDirectory,
   type FileSystemOperation,

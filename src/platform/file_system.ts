@@ -1,18 +1,15 @@
-import {
-  fileTreeFunctions,
-  type FileTreeFunctions,
-} from '../../modules/kiosk-web-view/src/file_tree';
+import { fileTreeFunctions, type FileTreeFunctions } from '../../modules/kiosk-web-view';
 import { startUpGrace, type CleanupPlatform } from '../funcs/funcs';
-import { FileSystemFailure, PlatformFailure } from '../platform_failures';
+import { FileSystemFailure, NativeModuleMissing, PlatformFailure } from '../platform_failures';
 
 /**
  * Every step goes through the web view module's own functions, which never follow a
  * symbolic link, so a link in the cache cannot take the saved login with it. A build
- * without the module fails here, inside the cleanup run, where it is reported.
+ * without the module fails here, inside the cleanup run, where it is reported as missing.
  */
 function fileTree(): FileTreeFunctions {
   const functions = fileTreeFunctions();
-  if (functions === null) throw PlatformFailure.unreachable();
+  if (functions === null) throw new NativeModuleMissing('KioskWebView');
   return functions;
 }
 
@@ -50,8 +47,8 @@ async function lookUp(directoryOf: (functions: FileTreeFunctions) => unknown) {
  * moved aside right away, while the web view that writes its HTTP cache there is being made.
  */
 export const deviceCleanupPlatform: CleanupPlatform = {
-  temporaryDirectory: () => lookUp((functions) => functions.cacheDirectory()),
-  supportDirectory: () => lookUp((functions) => functions.filesDirectory()),
+  temporaryDirectory: () => lookUp((functions) => functions.temporaryDirectory()),
+  supportDirectory: () => lookUp((functions) => functions.supportDirectory()),
 
   directoryExists(path) {
     try {

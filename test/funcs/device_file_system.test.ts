@@ -40,16 +40,16 @@ function nativeModule(
 ): FileTreeFunctions {
   const show = (path: string) => path.replace(APP, 'APP').replace(/(\/[a-z]+-)[0-9a-z]+$/, '$1*');
   const answers: FileTreeFunctions = {
-    cacheDirectory: () => CACHE,
-    filesDirectory: () => FILES,
+    temporaryDirectory: () => CACHE,
+    supportDirectory: () => FILES,
     directoryExists: () => true,
     moveAside: () => true,
     deleteTree: async () => undefined,
   };
   const recorded = { ...answers, ...changes };
   return {
-    cacheDirectory: () => (calls.push('cacheDirectory'), recorded.cacheDirectory()),
-    filesDirectory: () => (calls.push('filesDirectory'), recorded.filesDirectory()),
+    temporaryDirectory: () => (calls.push('temporaryDirectory'), recorded.temporaryDirectory()),
+    supportDirectory: () => (calls.push('supportDirectory'), recorded.supportDirectory()),
     directoryExists: (path) => (
       calls.push(`directoryExists ${show(path)}`),
       recorded.directoryExists(path)
@@ -91,20 +91,20 @@ describe('device cleanup platform', () => {
 
   afterEach(() => jest.restoreAllMocks());
 
-  it("looks up the cache and files folders through the module's Context", async () => {
+  it("looks up the temporary and support directories (the cache and files folders) through the module's Context", async () => {
     await expect(deviceCleanupPlatform.temporaryDirectory()).resolves.toBe(CACHE);
     await expect(deviceCleanupPlatform.supportDirectory()).resolves.toBe(FILES);
   });
 
   it.each([null, ''])('gives no path for %p, and the run ends untouched', async (answer) => {
-    installNativeModule(nativeModule(calls, { cacheDirectory: () => answer }));
+    installNativeModule(nativeModule(calls, { temporaryDirectory: () => answer }));
     await expect(deviceCleanupPlatform.temporaryDirectory()).resolves.toBeUndefined();
     calls.length = 0;
 
     const failure = await failureOf(() => deleteCacheDir(atOnce));
 
     expect(failure).toMatchObject({ message: 'Unable to get temporary directory' });
-    expect(calls).toEqual(['cacheDirectory']);
+    expect(calls).toEqual(['temporaryDirectory']);
   });
 
   it('moves both folders aside at once, and deletes them only once start-up has had its time', async () => {
@@ -123,10 +123,10 @@ describe('device cleanup platform', () => {
 
     expect(timers.map((timer) => timer.ms)).toEqual([START_UP_GRACE_MS]);
     const moves = [
-      'cacheDirectory',
+      'temporaryDirectory',
       'directoryExists APP/cache',
       `moveAside APP/cache APP/${ASIDE_FOLDER}/cache-*`,
-      'filesDirectory',
+      'supportDirectory',
       'directoryExists APP/files',
       `moveAside APP/files APP/${ASIDE_FOLDER}/files-*`,
     ];
@@ -202,16 +202,16 @@ describe('device cleanup platform', () => {
     },
   );
 
-  it('reports a build without the web view module as unreachable, for every step', async () => {
+  it('reports a build without the web view module as such, for every step', async () => {
     installNativeModule(null);
     for (const lookup of [
       deviceCleanupPlatform.temporaryDirectory,
       deviceCleanupPlatform.supportDirectory,
     ]) {
       expect(await failureOf(lookup)).toMatchObject({
-        name: 'PlatformFailure',
-        code: 'channel-error',
-        message: 'Unable to establish connection on channel.',
+        name: 'NativeModuleMissing',
+        module: 'KioskWebView',
+        message: 'The native module "KioskWebView" is missing from this build',
       });
     }
     for (const run of [
@@ -222,13 +222,13 @@ describe('device cleanup platform', () => {
       const failure = await failureOf(run);
       expect(failure).toBeInstanceOf(FileSystemFailure);
       expect((failure as FileSystemFailure).osError).toMatchObject({
-        name: 'PlatformFailure',
-        code: 'channel-error',
+        name: 'NativeModuleMissing',
+        module: 'KioskWebView',
       });
     }
   });
 
-  it.each(['cacheDirectory', 'filesDirectory'] as const)(
+  it.each(['temporaryDirectory', 'supportDirectory'] as const)(
     'a lookup passes on the platform error report of %s unchanged',
     async (name) => {
       const report = new CodedError('ERR_APP_CONTEXT_LOST', 'The app context has been lost.');
@@ -241,7 +241,7 @@ describe('device cleanup platform', () => {
         }),
       );
       const lookup =
-        name === 'cacheDirectory'
+        name === 'temporaryDirectory'
           ? deviceCleanupPlatform.temporaryDirectory
           : deviceCleanupPlatform.supportDirectory;
 
@@ -275,8 +275,8 @@ it('importing the cleanup works in a build without the web view module', async (
   });
 
   expect(await failureOf(() => run)).toMatchObject({
-    name: 'PlatformFailure',
-    code: 'channel-error',
+    name: 'NativeModuleMissing',
+    module: 'KioskWebView',
   });
   jest.restoreAllMocks();
 });

@@ -1,5 +1,6 @@
 // The preview's (the Node platform's) folder deletion on real folders. The device's deletion,
-// FileTree.kt, runs the same table on the JVM (test/android/jvm/tests/).
+// FileTree.kt, has its own cases on the JVM (test/android/jvm/tests/); the cases both share are
+// in test/fixtures/rules/cleanup.json (cleanup_table.test.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';

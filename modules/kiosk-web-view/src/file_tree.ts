@@ -6,10 +6,16 @@ import { requireOptionalNativeModule } from 'expo';
  * throws, or rejects, with the path and the system's error.
  */
 export interface FileTreeFunctions {
-  /** The app's private cache folder (Context.getCacheDir()), or null without a context. */
-  cacheDirectory(): string | null;
-  /** The app's private files folder (Context.getFilesDir()), or null without a context. */
-  filesDirectory(): string | null;
+  /**
+   * The temporary directory: the app's private cache folder (Context.getCacheDir()), or null
+   * without a context.
+   */
+  temporaryDirectory(): string | null;
+  /**
+   * The support directory: the app's private files folder (Context.getFilesDir()), or null
+   * without a context.
+   */
+  supportDirectory(): string | null;
   /** True only for a real directory: false for nothing there, a file, or a symbolic link. */
   directoryExists(path: string): boolean;
   /**

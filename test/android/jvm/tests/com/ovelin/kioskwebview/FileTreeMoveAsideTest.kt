@@ -3,18 +3,17 @@ package com.ovelin.kioskwebview
 import java.io.File
 import java.io.IOException
 import java.nio.file.Files
-import java.nio.file.LinkOption
 import java.nio.file.attribute.PosixFilePermissions
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
-import org.junit.Assert.fail
 import org.junit.Before
 import org.junit.Test
 
 // FileTree.directoryExists and moveAside on a real folder laid out as Android lays out an
-// app's data folder, with the saved login beside the two cleaned folders.
+// app's data folder, with the saved login beside the two cleaned folders. What stands where
+// the aside folder goes is in the shared table (CleanupTableTest).
 class FileTreeMoveAsideTest {
   private lateinit var app: File
   private lateinit var cache: File
@@ -79,62 +78,6 @@ class FileTreeMoveAsideTest {
     assertMatches("^Cannot examine .*/x{300}: lstat failed: ENAMETOOLONG \\(File name too long\\)$",
       failure { FileTree.directoryExists(long) }.message)
     assertEquals("Not an absolute path below the root: cache/", failure { FileTree.directoryExists("cache/") }.message)
-  }
-
-  @Test
-  fun movesTheFolderInOneRenameIntoAPrivateFolderBesideIt() {
-    assertTrue(FileTree.moveAside(cache.path, File(aside, "cache-k1").path))
-
-    assertFalse(cache.exists())
-    assertEquals("rwx------", PosixFilePermissions.toString(Files.getPosixFilePermissions(aside.toPath())))
-    assertEquals(
-      listOf("cache-k1/a/b/blob", "cache-k1/top.txt").map { "$it = ${it.replace("cache-k1", "cache")}" },
-      Folders.listTree(aside).filter { " = " in it },
-    )
-  }
-
-  @Test
-  fun aFolderAlreadyGoneCountsAsMoved() {
-    assertFalse(FileTree.moveAside(File(app, "files").path, File(aside, "files-k1").path))
-  }
-
-  @Test
-  fun refusesToReplaceAnythingOrToMoveAnywhereButBesideTheFolder() {
-    Folders.build(app, ".deleted-at-start/cache-k1")
-    assertMatches("^Cannot move .*/cache aside: .*/cache-k1 already exists$",
-      failure { FileTree.moveAside(cache.path, File(aside, "cache-k1").path) }.message)
-    assertMatches("^Not a folder beside .*/cache: ",
-      failure { FileTree.moveAside(cache.path, File(cache, "inside").path) }.message)
-    assertMatches("^Not a folder beside .*/cache: ",
-      failure { FileTree.moveAside(cache.path, File(app, "shared_prefs/x/cache").path) }.message)
-    assertEquals(listOf("cache/a/b/blob", "cache/top.txt", *stores, ".deleted-at-start/cache-k1").sorted(),
-      Folders.filesLeft(app))
-  }
-
-  @Test
-  fun anythingButAFolderWhereTheAsideFolderGoesIsRemovedItselfAndTheMoveGoesOn() {
-    Folders.build(app, "elsewhere/kept.txt")
-    val cases =
-      listOf<Pair<String, () -> Unit>>(
-        "a file" to { aside.writeText("not a folder") },
-        "a link to a folder outside" to { Files.createSymbolicLink(aside.toPath(), File(app, "elsewhere").toPath()) },
-        "a link to the data folder itself" to { Files.createSymbolicLink(aside.toPath(), app.toPath()) },
-        "a link to the saved login" to {
-          Files.createSymbolicLink(aside.toPath(), File(app, "shared_prefs/SecureStore.xml").toPath())
-        },
-        "a dangling link" to { Files.createSymbolicLink(aside.toPath(), File(app, "gone").toPath()) },
-      )
-    for ((case, place) in cases) {
-      Folders.build(app, "cache/blob")
-      place()
-
-      assertTrue(case, FileTree.moveAside(cache.path, File(aside, "cache-k1").path))
-      assertTrue(case, Files.isDirectory(aside.toPath(), LinkOption.NOFOLLOW_LINKS))
-      FileTree.deleteTree(aside.path)
-
-      assertFalse(case, aside.exists())
-      assertEquals(case, listOf(*stores, "elsewhere/kept.txt").sorted(), Folders.filesLeft(app))
-    }
   }
 
   @Test

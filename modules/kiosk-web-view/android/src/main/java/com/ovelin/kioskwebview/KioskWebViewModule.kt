@@ -12,13 +12,14 @@ class KioskWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KioskWebView")
 
-    // For the start-up cleanup: the app's private cache and files folders, and a deletion
-    // that never follows a symbolic link (Kotlin's File.deleteRecursively() does). The paths
-    // are answered at once, so the move aside that follows waits for no other thread.
-    Function("cacheDirectory") {
+    // For the start-up cleanup: the temporary directory (the app's private cache folder), the
+    // support directory (its private files folder), and a deletion that never follows a
+    // symbolic link (Kotlin's File.deleteRecursively() does). The paths are answered at once,
+    // so the move aside that follows waits for no other thread.
+    Function("temporaryDirectory") {
       appContext.reactContext?.cacheDir?.path
     }
-    Function("filesDirectory") {
+    Function("supportDirectory") {
       appContext.reactContext?.filesDir?.path
     }
     Function("directoryExists") { path: String ->
