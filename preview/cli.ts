@@ -3,13 +3,21 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline';
 
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
-import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
+import {
+  dataFolder,
+  DataFolderTaken,
+  forgetEverything,
+  holdDataFolder,
+  prepareDataFolder,
+  type DataFolder,
+} from './data_folder';
 import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from '../desktop/folders';
 import { clearProfileTraces } from './profile_traces';
 import {
   checkNothingTakenByNpm,
   OptionsError,
+  optionsPlace,
   parseOptions,
   USAGE,
   type PreviewOptions,
@@ -251,7 +259,7 @@ async function run(): Promise<void> {
   }
   let options: PreviewOptions;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(process.argv.slice(2), optionsPlace(process.env));
   } catch (error) {
     if (error instanceof OptionsError) {
       fail(`${error.message} (npm run preview -- --help lists the options)`, 2);
@@ -263,10 +271,14 @@ async function run(): Promise<void> {
     return;
   }
 
+  // What the preview, Chromium and PHP write is the user's alone.
+  process.umask(0o077);
   const folder = dataFolder(options.dataRoot);
   try {
-    prepareDataFolder(folder);
+    for (const note of prepareDataFolder(folder)) say(note);
+    holdDataFolder(folder);
   } catch (error) {
+    if (error instanceof DataFolderTaken) fail(error.message);
     if (error instanceof FolderError) fail(`--data: ${error.message}`, 2);
     throw error;
   }
@@ -286,6 +298,7 @@ async function run(): Promise<void> {
   let forcedPixelRatio: number | undefined;
   if (headless) {
     fs.rmSync(folder.screenshots, { recursive: true, force: true });
+    fs.mkdirSync(folder.screenshots, { mode: 0o700 });
     const why = options.headless ? '--headless' : 'no DISPLAY';
     say(
       `${options.screen} ${width}x${height}, headless (${why}): screenshots in ${folder.screenshots}`,

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
@@ -24,8 +25,18 @@ import { renderTree, type RenderedTree } from './tree_renderer';
 /** Abort errors of a navigation the view holds are its way of holding, not a failure. */
 const HELD = 'net::ERR_ABORTED';
 
-function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: DataFolder): void {
-  let shots = 0;
+/** The start's screenshots so far: a page that takes over after a renderer loss goes on counting. */
+interface ShotCount {
+  taken: number;
+}
+
+function watchPage(
+  page: Page,
+  terminal: Terminal,
+  config: StartConfig,
+  folder: DataFolder,
+  shots: ShotCount,
+): void {
   page.on('load', () => {
     void (async () => {
       const url = page.url();
@@ -33,13 +44,16 @@ function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: 
       terminal.line('loaded', `${url}${title === '' ? '' : ` "${title}"`}`);
       if (!config.headless) return;
       // After the line, not before it: the page is there whether or not its picture is taken.
-      shots += 1;
+      shots.taken += 1;
       const file = path.join(
         folder.screenshots,
-        `start${config.startNumber}-${String(shots).padStart(2, '0')}.png`,
+        `start${config.startNumber}-${String(shots.taken).padStart(2, '0')}.png`,
       );
-      const shot = await page.screenshot({ path: file }).then(
-        () => path.relative(folder.root, file),
+      const shot = await page.screenshot().then(
+        (picture) => {
+          fs.writeFileSync(file, picture, { mode: 0o600 });
+          return path.relative(folder.root, file);
+        },
         (error: unknown) =>
           page.isClosed()
             ? 'none (the page was closed first)'
@@ -101,8 +115,9 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   const context = await window;
   // The window's first tab becomes the web view's page; any other it opened goes later.
   const [firstTab, ...strayPages] = context.pages();
-  context.on('page', (page) => watchPage(page, terminal, config, folder));
-  if (firstTab !== undefined) watchPage(firstTab, terminal, config, folder);
+  const shots: ShotCount = { taken: 0 };
+  context.on('page', (page) => watchPage(page, terminal, config, folder, shots));
+  if (firstTab !== undefined) watchPage(firstTab, terminal, config, folder, shots);
   const host = new BrowserWebViewHost(context);
   if (firstTab !== undefined) host.adoptBlankPage(firstTab);
   host.onRetryRecord = (record) => terminal.line('retry', retryLine(record));
@@ -113,7 +128,13 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   whenStopRequested(() => void end.stop(0));
   context.on('close', () => {
     if (end.stopping) return;
-    terminal.line('closed', 'the Chromium window was closed, which ends this start');
+    // Its window closed or its process ended (killed, say): the connection alone cannot tell.
+    terminal.line(
+      'closed',
+      config.headless
+        ? 'Chromium ended, which ends this start'
+        : 'Chromium ended (its window was closed, or its process was ended), which ends this start',
+    );
     void end.stop(0);
   });
 

@@ -5,7 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
-import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
+import {
+  dataFolder,
+  DataFolderTaken,
+  holdDataFolder,
+  MARKER_NAME,
+  prepareDataFolder,
+} from '../../preview/data_folder';
 import {
   portIsFree,
   portToKeep,
@@ -14,7 +20,7 @@ import {
   systemPortRange,
   type DemoSite,
 } from '../../preview/demo_site';
-import { checkNothingTakenByNpm } from '../../preview/options';
+import { checkNothingTakenByNpm, optionsPlace, parseOptions } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
 
 const PHP = process.env.PHP_PATH ?? 'php';
@@ -41,6 +47,45 @@ describe('options that npm kept for itself', () => {
   ])('with %p: %p', (env, suggestion) => {
     if (suggestion === undefined) expect(() => checkNothingTakenByNpm(env)).not.toThrow();
     else expect(() => checkNothingTakenByNpm(env)).toThrow(suggestion);
+  });
+});
+
+describe('the options', () => {
+  const place = { cwd: '/typed/in', home: '/home/someone' };
+  const parsed = (...args: string[]) => parseOptions(args, place);
+
+  it.each([
+    [['--phone', '--headless'], { screen: 'phone', headless: true }],
+    [['--data', 'here'], { dataRoot: '/typed/in/here' }],
+    [['--data=../up'], { dataRoot: '/typed/up' }],
+    [['--data=~/kiosk'], { dataRoot: '/home/someone/kiosk' }],
+    [['--data', '~'], { dataRoot: '/home/someone' }],
+    [['--data=/abs'], { dataRoot: '/abs' }],
+    [['--data=--odd'], { dataRoot: '/typed/in/--odd' }],
+    [['--remote-debugging-port=9222'], { remoteDebuggingPort: 9222 }],
+  ])('take %j', (args, expected) => {
+    expect(parsed(...args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--headless=false'], '--headless takes no value (given "--headless=false")'],
+    [['--phone=x'], '--phone takes no value'],
+    [['--help=1'], '--help takes no value'],
+    [['--data', '--help'], '--data needs a folder, and "--help" is an option'],
+    [['--data'], '--data needs a folder'],
+    [['--data='], '--data needs a folder'],
+    [['--data=~other/x'], 'only "~" and "~/" are understood'],
+    [['--remote-debugging-port', '--phone'], '--remote-debugging-port needs a port'],
+    [['--remote-debugging-port=0'], 'takes a port number from 1 to 65535'],
+    [['--tablets'], 'Unknown option "--tablets"'],
+  ])('refuse %j', (args, message) => {
+    expect(() => parsed(...args)).toThrow(message);
+  });
+
+  it('take a relative folder from where npm was typed in (INIT_CWD), else from here', () => {
+    expect(optionsPlace({ INIT_CWD: '/where/typed' }).cwd).toBe('/where/typed');
+    expect(optionsPlace({}).cwd).toBe(process.cwd());
+    expect(optionsPlace({ INIT_CWD: 'relative' }).cwd).toBe(process.cwd());
   });
 });
 
@@ -76,6 +121,69 @@ describe('the data folder', () => {
       new RegExp(`^${root} is not empty and was not made by the preview`),
     );
     expect(entries(root)).toEqual(['files']);
+  });
+
+  it('is closed to others when it was open, saying so in one line', () => {
+    const root = path.join(folder, 'open');
+    fs.mkdirSync(root, { mode: 0o755 });
+    fs.chmodSync(root, 0o755);
+    expect(prepare(root)).toEqual([
+      `${root} could be opened by others (mode 0755): it is 0700 now`,
+    ]);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    expect(prepare(root)).toEqual([]);
+  });
+
+  it('is never a link, whose folder would have its mode changed', () => {
+    const real = path.join(folder, 'real');
+    fs.mkdirSync(real, { mode: 0o755 });
+    fs.chmodSync(real, 0o755);
+    fs.symlinkSync(real, path.join(folder, 'link'));
+    expect(() => prepare(path.join(folder, 'link'))).toThrow(/is a symbolic link/);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe('one data folder, one preview', () => {
+  it('is refused to a second preview while the first runs, naming it, and taken once it was killed', async () => {
+    const data = dataFolder(path.join(folder, 'data'));
+    prepareDataFolder(data, data.root);
+    const module = JSON.stringify(path.join(__dirname, '../../preview/data_folder.ts'));
+    const first = spawn(process.execPath, [
+      '--require',
+      'tsx/cjs',
+      '-e',
+      `const { dataFolder, holdDataFolder } = require(${module});
+       holdDataFolder(dataFolder(${JSON.stringify(data.root)}));
+       console.log('held'); setInterval(() => {}, 1000);`,
+    ]);
+    try {
+      await new Promise((resolve) => first.stdout.once('data', resolve));
+      const before = fs.readFileSync(data.lock, 'utf8');
+      expect(() => holdDataFolder(data)).toThrow(
+        new DataFolderTaken(data.root, first.pid ?? 0).message,
+      );
+      expect(fs.readFileSync(data.lock, 'utf8')).toBe(before);
+    } finally {
+      first.kill('SIGKILL');
+      await new Promise((resolve) => first.once('exit', resolve));
+    }
+    const release = holdDataFolder(data);
+    expect(fs.readFileSync(data.lock, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    release();
+    expect(fs.existsSync(data.lock)).toBe(false);
+  });
+
+  it("takes over the lock of a preview that was killed, and a reused process id's", () => {
+    const data = dataFolder(path.join(folder, 'data'));
+    prepareDataFolder(data, data.root);
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    fs.writeFileSync(data.lock, `${dead.stdout.toString()} 1\n`);
+    holdDataFolder(data)();
+    // This process's id, but a start time that is not this process's.
+    fs.writeFileSync(data.lock, `${process.ppid} 1\n`);
+    holdDataFolder(data)();
+    expect(fs.existsSync(data.lock)).toBe(false);
   });
 });
 
