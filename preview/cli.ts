@@ -203,6 +203,7 @@ function chooseSite(folder: DataFolder): Site {
   }
   const demo = startDemoSite(tools.php ?? fail('PHP was not found.'), {
     portFile: folder.demoSitePort,
+    sessionFolder: folder.demoSiteSessions,
     say,
   });
   const base = demo.then((served) => {
@@ -221,7 +222,11 @@ function chooseSite(folder: DataFolder): Site {
  * The window is drawn smaller when the screen cannot hold it whole; says which, and gives
  * the pixel ratio to draw it with, if any.
  */
-async function windowFit(chromium: string, screenName: ScreenName): Promise<number | undefined> {
+async function windowFit(
+  chromium: string,
+  screenName: ScreenName,
+  configFolder: string,
+): Promise<number | undefined> {
   const viewport = SCREENS[screenName];
   const size = `${screenName} ${viewport.width}x${viewport.height}`;
   // Only a window on a screen needs the browser library here; a headless start skips it.
@@ -230,7 +235,7 @@ async function windowFit(chromium: string, screenName: ScreenName): Promise<numb
   const { fitScale, readScreen } = require('./chromium_window') as ChromiumWindow;
   let reading;
   try {
-    reading = await readScreen(chromium);
+    reading = await readScreen(chromium, configFolder);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     say(`${size}, in a Chromium window at full size (the screen's size is unknown: ${reason})`);
@@ -304,7 +309,7 @@ async function run(): Promise<void> {
       `${options.screen} ${width}x${height}, headless (${why}): screenshots in ${folder.screenshots}`,
     );
   } else {
-    forcedPixelRatio = await windowFit(chromium, options.screen);
+    forcedPixelRatio = await windowFit(chromium, options.screen, folder.webViewConfig);
   }
   if (options.remoteDebuggingPort !== undefined) {
     say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);

@@ -17,6 +17,8 @@ export interface DataFolder {
   readonly cache: string;
   readonly files: string;
   readonly webView: string;
+  /** Chromium's own configuration folder, which holds its crash reports: in here, not the home folder. */
+  readonly webViewConfig: string;
   readonly screenshots: string;
   /** The demo site's port, so that it keeps its address from one run to the next. */
   readonly demoSitePort: string;
@@ -35,6 +37,7 @@ export function dataFolder(root: string): DataFolder {
     cache: path.join(absolute, 'cache'),
     files: path.join(absolute, 'files'),
     webView: path.join(absolute, 'webview'),
+    webViewConfig: path.join(absolute, 'webview-config'),
     screenshots: path.join(absolute, 'screenshots'),
     demoSitePort: path.join(absolute, 'demo-site-port'),
     demoSiteSessions: path.join(absolute, 'demo-site-sessions'),
@@ -210,6 +213,7 @@ export function forgetEverything(folder: DataFolder): string[] {
     folder.cache,
     folder.files,
     folder.webView,
+    folder.webViewConfig,
     folder.screenshots,
     folder.demoSiteSessions,
   ];

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -43,6 +44,10 @@ const LOGIN = {
   ovelin: 'kiosko #7 & más?',
   pantalla: " Sala 3 (ñandú) 🎬 it's *open*! ",
 };
+/** What the demo site shows of a secret: its length and the start of its digest. */
+const summary = (secret: string) =>
+  `${Buffer.byteLength(secret)} bytes, SHA-256 ${createHash('sha256').update(secret).digest('hex').slice(0, 8)}…`;
+
 /** The login script's query names, in the order of the page's fields. */
 const SHOWN_AS = {
   usuario: 'usuario',
@@ -223,6 +228,10 @@ describe('npm run preview, headless, on the demo site', () => {
       /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
       second.end,
     );
+    // While the start runs, no file of the data folder but the secrets file holds a secret:
+    // not Chromium's session, not the demo site's.
+    const secretsFile = [path.join(data, 'protected.json')];
+    expect(filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], secretsFile)).toEqual([]);
     const { browser, page } = await kioskPage(preview, `${base}sistema/sesion.php`);
     const shown: Record<string, string | null> = {};
     for (const [field, name] of Object.entries(SHOWN_AS)) {
@@ -268,7 +277,13 @@ describe('npm run preview, headless, on the demo site', () => {
       shownAt = address;
     }
     await browser.close();
-    expect(shown).toEqual(LOGIN);
+    // Seconds later, Chromium has had time to write what it writes by the clock.
+    expect(filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], secretsFile)).toEqual([]);
+    expect(shown).toEqual({
+      ...LOGIN,
+      password: summary(LOGIN.password),
+      token: summary(LOGIN.token),
+    });
 
     expect(await preview.quit()).toBe(0);
     for (const secret of [LOGIN.password, LOGIN.token]) {
@@ -391,9 +406,9 @@ describe('npm run preview, when it cannot run as asked', () => {
     // Root may write where the mode bits say no; no one may make a file here.
     [
       '--data on a folder that cannot be written',
-      ['--data', '/proc/self'],
+      ['--data', '/proc/self/fd'],
       {},
-      /^--data: \/proc\/self is not writable$/,
+      /^--data: \/proc\/self\/fd is not writable$/,
     ],
     [
       "--data on a folder of the user's own",
@@ -405,7 +420,13 @@ describe('npm run preview, when it cannot run as asked', () => {
       '--data with an empty value',
       ['--data='],
       {},
-      /^--data needs a value \(npm run preview -- --help lists the options\)$/,
+      /^--data needs a folder \(npm run preview -- --help lists the options\)$/,
+    ],
+    [
+      'a value given to a plain switch',
+      ['--headless=false'],
+      {},
+      /^--headless takes no value \(given "--headless=false"\) \(npm run preview -- --help lists the options\)$/,
     ],
     [
       'an unknown option',

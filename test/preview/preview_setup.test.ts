@@ -239,7 +239,11 @@ describe("the demo site's address", () => {
   });
 
   async function start(portFile: string, said: string[]): Promise<DemoSite> {
-    const site = await startDemoSite(PHP, { portFile, say: (line) => said.push(line) });
+    const site = await startDemoSite(PHP, {
+      portFile,
+      sessionFolder: path.join(folder, 'sessions'),
+      say: (line) => said.push(line),
+    });
     sites.push(site);
     return site;
   }
@@ -302,7 +306,11 @@ describe("the demo site's address", () => {
   it('ends its server when the port cannot be kept, leaving no process behind', async () => {
     const portFile = path.join(folder, 'demo-site-port');
     fs.mkdirSync(portFile);
-    await expect(startDemoSite(PHP, { portFile, say: () => undefined })).rejects.toThrow(/EISDIR/);
+    const sessionFolder = path.join(folder, 'sessions');
+    await expect(
+      startDemoSite(PHP, { portFile, sessionFolder, say: () => undefined }),
+    ).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(sessionFolder)).toBe(false);
     const children = spawnSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], {
       encoding: 'utf8',
     });
@@ -318,6 +326,7 @@ describe("the demo site's address", () => {
         path.join(__dirname, 'support', 'demo_site_runner.ts'),
         path.join(folder, 'port'),
         PHP,
+        path.join(folder, 'sessions'),
       ],
       { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -332,16 +341,19 @@ describe("the demo site's address", () => {
       runner.once('exit', () => reject(new Error(`The runner ended, having said: ${said}`)));
     });
     const port = Number(new URL(address).port);
-    const sessionsOf = (pid: number | undefined) =>
-      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`ovelin-demo-sessions-${pid}-`));
-    expect(sessionsOf(runner.pid)).toHaveLength(1);
+    const sessions = path.join(folder, 'sessions');
+    fs.writeFileSync(path.join(sessions, 'sess_left'), 'what a killed site kept');
+    expect(fs.statSync(sessions).mode & 0o777).toBe(0o700);
 
     runner.kill('SIGKILL');
     await exited;
     // The server goes once its guard sees the pipe close; only a server that stays fails.
     while (!(await portIsFree(port))) await new Promise((resolve) => setImmediate(resolve));
-    await start(path.join(folder, 'port'), []);
-    expect(sessionsOf(runner.pid)).toEqual([]);
+    expect(fs.readdirSync(sessions)).toEqual(['sess_left']);
+    const site = await start(path.join(folder, 'port'), []);
+    expect(fs.readdirSync(sessions)).toEqual([]);
+    await site.stop();
+    expect(fs.existsSync(sessions)).toBe(false);
   }, 120_000);
 
   it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {
