@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline';
 
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
+import { whenParentEnds } from '../scripts/parent_watch';
 import {
   dataFolder,
   DataFolderTaken,
@@ -11,7 +12,7 @@ import {
   prepareDataFolder,
   type DataFolder,
 } from './data_folder';
-import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
+import { DEMO_SITE_FOLDER, portIsFree, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from '../desktop/folders';
 import { clearProfileTraces } from './profile_traces';
 import {
@@ -276,6 +277,14 @@ async function run(): Promise<void> {
     return;
   }
 
+  // Chromium starts without its DevTools when the port is taken, and says so only in its log.
+  const devTools = options.remoteDebuggingPort;
+  if (devTools !== undefined && !(await portIsFree(devTools))) {
+    fail(
+      `--remote-debugging-port ${devTools}: another program listens there; name another port`,
+      2,
+    );
+  }
   // What the preview, Chromium and PHP write is the user's alone.
   process.umask(0o077);
   const folder = dataFolder(options.dataRoot);
@@ -337,14 +346,19 @@ async function run(): Promise<void> {
   let quitting = false;
   let stopListening = () => {};
   /** `code`: 0 for q, and 128 plus the signal's number for an interruption, as a shell has it. */
-  const quit = async (code: number) => {
+  const quit = async (code: number, why = '') => {
     if (quitting) return;
     quitting = true;
-    say('quitting');
+    say(`quitting${why}`);
     stopListening();
     await starts.quit();
     // A demo site that did not come up has nothing to stop.
     await demo?.then((served) => served.stop()).catch(() => undefined);
+    say(
+      demo === undefined
+        ? 'ended: the start and its Chromium'
+        : 'ended: the start, its Chromium and the demo site',
+    );
     process.exit(code);
   };
   stopListening = listen(
@@ -358,8 +372,11 @@ async function run(): Promise<void> {
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    process.on(signal, () => void quit(code));
+    process.on(signal, () => void quit(code, ` (${signal})`));
   }
+  whenParentEnds(
+    () => void quit(143, ': the process that started the preview (npm, say) has ended'),
+  );
   // The first start comes up beside the demo site, which it waits for only to open the page.
   starts.begin();
   await base.catch(async (error: unknown) => {

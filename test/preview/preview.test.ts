@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { DEMO_SITE_FOLDER } from '../../preview/demo_site';
+import { DEMO_SITE_FOLDER, portIsFree } from '../../preview/demo_site';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import { findTool } from '../../scripts/local_tools';
 import { until } from '../browser/support/wait';
@@ -60,12 +61,14 @@ const SHOWN_AS = {
 
 class Preview {
   output = '';
+  readonly pid: number;
   private readonly exited: Promise<number | null>;
 
   constructor(
     private readonly child: ChildProcess,
     readonly debuggingPort: number,
   ) {
+    this.pid = child.pid ?? 0;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => (this.output += chunk));
@@ -494,5 +497,129 @@ describe('npm run preview, when the demo site cannot be served', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(processesNaming(data)).toEqual([]);
+  });
+});
+
+/** Every process under `pid`, at this moment. */
+function descendantsOf(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((text) => text !== '')
+      .map(Number);
+  } catch {
+    // Gone meanwhile.
+  }
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+describe('npm run preview, stopped the way a process manager stops it', () => {
+  it('ends whole on a SIGTERM to npm alone, saying so, and frees its ports', async () => {
+    const data = newDataFolder();
+    const devTools = await freePort();
+    const npm = spawn(
+      'npm',
+      [
+        'run',
+        'preview',
+        '--',
+        '--headless',
+        '--data',
+        data,
+        '--remote-debugging-port',
+        String(devTools),
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, SITE_BASE_ADDRESS: '' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    const preview = new Preview(npm, devTools);
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:(\d+)\/ "Demo site: home"/);
+    const sitePort = Number(home.match[1]);
+    const tree = descendantsOf(npm.pid ?? 0);
+    // npm, its shell, the preview, the start, Chromium's processes, the PHP guard and PHP.
+    expect(tree.length).toBeGreaterThan(5);
+
+    process.kill(npm.pid ?? 0, 'SIGTERM');
+    const deadline = Date.now() + LINE_TIMEOUT_MS;
+    while (tree.some(alive) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(
+      tree.filter(alive).map((pid) => `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`),
+    ).toEqual([]);
+    expect(preview.output).toMatch(
+      /quitting: the process that started the preview \(npm, say\) has ended/,
+    );
+    expect(preview.output).toMatch(/ended: the start, its Chromium and the demo site/);
+    expect(await portIsFree(sitePort)).toBe(true);
+    expect(await portIsFree(devTools)).toBe(true);
+  });
+
+  it('refuses a second preview on the same data folder, naming the first, changing nothing', async () => {
+    const data = newDataFolder();
+    const first = await startPreview(data);
+    started.push(first);
+    await first.waitFor(/shot +screenshots\/start1-01\.png/);
+    const before = new Map(
+      ['demo-site-port', 'preview.lock', 'screenshots/start1-01.png'].map((name) => [
+        name,
+        fs.readFileSync(path.join(data, name)).toString('hex'),
+      ]),
+    );
+    const second = spawnSync(
+      process.execPath,
+      [...NODE_ARGS, CLI, '--headless', '--data', data, '--forget'],
+      { cwd: ROOT, encoding: 'utf8', timeout: LINE_TIMEOUT_MS },
+    );
+    expect(second.status).toBe(1);
+    expect(second.stderr.trimEnd().split('\n')).toEqual([
+      `${data} is the data folder of the preview in process ${first.pid}, which runs now; ` +
+        'one data folder serves one preview (end that one, or name another with --data)',
+    ]);
+    for (const [name, content] of before) {
+      expect([name, fs.readFileSync(path.join(data, name)).toString('hex')]).toEqual([
+        name,
+        content,
+      ]);
+    }
+    expect(await first.quit()).toBe(0);
+  });
+
+  it('refuses a DevTools port that another program holds, starting nothing', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [
+          ...NODE_ARGS,
+          CLI,
+          '--headless',
+          '--data',
+          newDataFolder(),
+          '--remote-debugging-port',
+          String(taken),
+        ],
+        { cwd: ROOT, encoding: 'utf8', timeout: LINE_TIMEOUT_MS },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stderr).toBe(
+        `--remote-debugging-port ${taken}: another program listens there; name another port\n`,
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });
