@@ -20,10 +20,29 @@ describe('the site the preview opens', () => {
   it.each([
     ['plain http elsewhere', 'http://kiosk.example.com/', /must use https/],
     ['a local address without the final "/"', 'http://localhost:8080', /must end in "\/"/],
-    ['a local address with a query', 'http://127.0.0.1:3000/?a=1', /query or a fragment/],
+    [
+      'a local address with a query',
+      'http://127.0.0.1:3000/?a=1',
+      /: it must not carry a query or a fragment\. For/,
+    ],
+    [
+      'a query after a path without its "/"',
+      'https://kiosk.example.com/app?x=1',
+      /: it must end in "\/", it must not carry a query/,
+    ],
+    [
+      'the default port written out',
+      'http://localhost:80/',
+      /: its port 80 is the default; leave it out, .*a port other than 80 \(port 80 is written without one\)/,
+    ],
     ['a host that only starts like localhost', 'http://localhost.example.com/', /must use https/],
     ['credentials', 'http://user:pw@localhost/', /must not carry credentials/],
     ['no address at all', 'kiosk', /not an absolute address/],
+    [
+      'a query after a path that ends in "/"',
+      'https://kiosk.example.com/app/?x=1',
+      /: it must not carry a query or a fragment\. For/,
+    ],
   ])('refuses %s, naming the value as given', (_case, value, reason) => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(JSON.stringify(value));
