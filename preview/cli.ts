@@ -139,11 +139,21 @@ class Starts {
     this.busy = true;
     await this.end();
   }
+
+  /** Asks the running start to tap the page's form button. */
+  tapForm(): void {
+    if (this.child?.connected === true) this.child.send('tap-form');
+    else say('l: no start runs now');
+  }
 }
 
 const CTRL_C = '\u0003';
 
-function listen(onRestart: () => void, onQuit: (code: number) => void): () => void {
+function listen(
+  onRestart: () => void,
+  onQuit: (code: number) => void,
+  onTap: () => void,
+): () => void {
   const input = process.stdin;
   if (input.isTTY) {
     input.setRawMode(true);
@@ -151,6 +161,7 @@ function listen(onRestart: () => void, onQuit: (code: number) => void): () => vo
     input.on('data', (keys: string) => {
       for (const key of keys) {
         if (key === 'r' || key === 'R') onRestart();
+        else if (key === 'l' || key === 'L') onTap();
         // Ctrl+C as the terminal's interrupt would end it; q and Ctrl+D as a plain quit.
         else if (key === CTRL_C) onQuit(130);
         else if (key === 'q' || key === 'Q' || key === '\u0004') onQuit(0);
@@ -167,6 +178,7 @@ function listen(onRestart: () => void, onQuit: (code: number) => void): () => vo
   lines.on('line', (line) => {
     const command = line.trim().toLowerCase();
     if (command === 'r') onRestart();
+    else if (command === 'l') onTap();
     else if (command === 'q') onQuit(0);
   });
   return () => lines.close();
@@ -325,11 +337,16 @@ async function run(): Promise<void> {
   } else if (headless) {
     // No window to click in: the page is reached through DevTools from another browser.
     say(
-      'headless, so nothing to click: to use the page (to log in, say), start with ' +
-        '-- --remote-debugging-port 9222 and open it from chrome://inspect in a browser',
+      "headless, so nothing to click: l taps the button of the page's first form (the demo " +
+        "site's login, say); to use the page fully, start with -- --remote-debugging-port 9222 " +
+        'and open it from chrome://inspect in a browser',
     );
   }
-  say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
+  say(
+    process.stdin.isTTY
+      ? "keys: r starts again, l taps the page's form button, q quits"
+      : 'no terminal: lines r, l and q',
+  );
 
   const starts = new Starts(
     {
@@ -366,6 +383,9 @@ async function run(): Promise<void> {
       if (!quitting) void starts.restart();
     },
     (code) => void quit(code),
+    () => {
+      if (!quitting) starts.tapForm();
+    },
   );
   for (const [signal, code] of [
     ['SIGINT', 130],

@@ -30,7 +30,8 @@ Runs the kiosk's own start-up with Chromium in place of the Android web view.
 
 SITE_BASE_ADDRESS picks the site, as in a build; http://localhost and http://127.0.0.1
 (any port but 80, which is written by leaving the port out) are allowed too. Unset, the demo site in preview/demo-site is served.
-Keys: r starts the kiosk again (a new process, as on a device), q quits; Ctrl+C also
+Keys: r starts the kiosk again (a new process, as on a device), l taps the button of the
+page's first form (the demo site's login: a headless run logs in with it), q quits; Ctrl+C also
 ends it, with exit status 130. On a screen too small for the window, the window is drawn
 smaller; the page keeps the device's size.`;
 

@@ -16,7 +16,7 @@ import { siteAddress } from './site_message';
 import type { StartConfig } from './start_config';
 import { setStartSession } from './start_session';
 import { whenStopRequested } from './stop_request';
-import { Terminal } from './terminal';
+import { quoted, Terminal } from './terminal';
 import { renderTree, type RenderedTree } from './tree_renderer';
 
 // One start: Chromium where the web view would be, the device's services on Node parts,
@@ -71,6 +71,36 @@ function watchPage(
   page.on('crash', () => terminal.line('crashed', `the page's renderer ended (${page.url()})`));
 }
 
+/** The buttons that send a form, the first one being what a tap on the form sends. */
+const SUBMIT = 'button[type=submit], input[type=submit], button:not([type])';
+
+async function tapFirstForm(
+  view: { readonly page: Page } | undefined,
+  terminal: Terminal,
+): Promise<void> {
+  let page: Page;
+  try {
+    if (view === undefined) throw new Error('no page yet');
+    page = view.page;
+  } catch {
+    terminal.line('tap', 'l: the web view has no page yet');
+    return;
+  }
+  const button = page.locator('form').first().locator(SUBMIT).first();
+  try {
+    if ((await button.count()) === 0) {
+      terminal.line('tap', `l: ${page.url()} has no form with a button to tap`);
+      return;
+    }
+    const label = ((await button.textContent()) ?? '').trim() || 'its button';
+    await button.click({ timeout: 5000 });
+    terminal.line('tap', `l: tapped ${quoted(label, 40)} of the first form of ${page.url()}`);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    terminal.line('tap', `l: the form's button could not be tapped (${reason})`);
+  }
+}
+
 /** Ends the start once: the tree first, as the device's activity would, then Chromium. */
 class StartEnd {
   stopping = false;
@@ -122,6 +152,14 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   if (firstTab !== undefined) host.adoptBlankPage(firstTab);
   host.onRetryRecord = (record) => terminal.line('retry', retryLine(record));
   installBrowserWebViewHost(host);
+
+  // "l" in the preview's terminal: a tap on the first form's button, so that a headless run
+  // can log in on a page whose form holds the values, with no browser or script of one's own.
+  process.on('message', (message) => {
+    if (message !== 'tap-form') return;
+    const view = [...host.views].reverse().find((candidate) => !candidate.isReleased);
+    void tapFirstForm(view, terminal);
+  });
 
   let renderer: RenderedTree | undefined;
   const end = new StartEnd(() => renderer, context);

@@ -623,3 +623,21 @@ describe('npm run preview, stopped the way a process manager stops it', () => {
     }
   });
 });
+
+describe('npm run preview, headless, with no browser or script of one’s own', () => {
+  it("logs in with the demo site's form through l, and starts again logged in", async () => {
+    const preview = await startPreview(newDataFolder());
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/ "Demo site: home"/);
+    preview.send('l');
+    const tapped = await preview.waitFor(/tap +l: tapped "Log in" of the first form of /, home.end);
+    await preview.waitFor(/message +envia_token from .*: login taken/, home.end);
+    await preview.waitFor(/saved +protected token = •••$/, home.end);
+    preview.send('r');
+    await preview.waitFor(
+      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
+      tapped.end,
+    );
+    expect(await preview.quit()).toBe(0);
+  });
+});
