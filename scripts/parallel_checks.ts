@@ -57,7 +57,8 @@ interface Running {
 
 /** Running checks' process groups, so that an interrupted run can end them. */
 const running = new Set<Running>();
-let interruption: NodeJS.Signals | undefined;
+/** What interrupted the run: "SIGINT", "npm ended". */
+let interruption: string | undefined;
 
 function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
   try {
@@ -84,8 +85,11 @@ async function untilGroupGone(group: number, ms: number): Promise<boolean> {
  * Ends every check still running and all its processes: `signal` first, SIGKILL for what is
  * left after a grace. Their outcomes read "interrupted". Resolves once all have gone.
  */
-export async function stopRunningChecks(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  interruption ??= signal;
+export async function stopRunningChecks(
+  signal: NodeJS.Signals = 'SIGTERM',
+  cause: string = signal,
+): Promise<void> {
+  interruption ??= cause;
   const groups = [...running];
   for (const { group } of groups) signalGroup(group, signal);
   await Promise.all(
@@ -190,16 +194,13 @@ export function summaryLines(outcomes: readonly CheckOutcome[]): string[] {
 }
 
 /** The closing verdict: how many checks failed, were skipped or stopped. */
-export function verdictLine(
-  outcomes: readonly CheckOutcome[],
-  interruption?: NodeJS.Signals,
-): string {
+export function verdictLine(outcomes: readonly CheckOutcome[], interruption?: string): string {
   const count = (status: CheckStatus) => outcomes.filter((o) => statusOf(o) === status).length;
   const [failed, skipped, interrupted] = [count('FAILED'), count('skipped'), count('interrupted')];
   const notRun = count('NOT RUN');
   const parts: string[] = [];
   if (interruption !== undefined) {
-    parts.push(`interrupted by ${interruption}: ${interrupted} of ${outcomes.length} stopped`);
+    parts.push(`interrupted (${interruption}): ${interrupted} of ${outcomes.length} stopped`);
   }
   if (failed > 0) parts.push(`${failed} of ${outcomes.length} FAILED`);
   if (notRun > 0) parts.push(`${notRun} NOT RUN`);

@@ -79,20 +79,22 @@ export function withoutBrowserTests(jestArgs: readonly string[]): string[] {
 
 async function main(): Promise<void> {
   let stopping: Promise<void> | undefined;
-  const stop = (signal: NodeJS.Signals, code: number, why: string) => {
+  const stop = (cause: string, code: number) => {
     if (stopping !== undefined) return;
     process.exitCode = code;
-    process.stdout.write(`\n── ${why}: stopping every check and all it started ──\n`);
-    stopping = stopRunningChecks('SIGTERM');
+    process.stdout.write(
+      `\n── interrupted (${cause}): stopping every check and all it started ──\n`,
+    );
+    stopping = stopRunningChecks('SIGTERM', cause);
   };
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    process.on(signal, () => stop(signal, code, `interrupted (${signal})`));
+    process.on(signal, () => stop(signal === 'SIGINT' ? 'SIGINT, Ctrl+C' : signal, code));
   }
-  whenParentEnds(() => stop('SIGTERM', 143, 'interrupted: the npm that started npm test ended'));
+  whenParentEnds(() => stop('the npm that started npm test ended', 143));
 
   const machine = prepareTestMachine({ log: (line) => process.stdout.write(`${line}\n`) });
   // Colours as on a terminal, when this runs on one, though each check writes to a pipe.

@@ -184,7 +184,7 @@ describe('a run that is stopped', () => {
       ['quick', 'passed'],
     ]);
     expect(fs.existsSync(`/proc/${grandchild}`)).toBe(false);
-    expect(text).toContain('── checks: interrupted by SIGTERM: 1 of 2 stopped ──');
+    expect(text).toContain('── checks: interrupted (SIGTERM): 1 of 2 stopped ──');
     expect(text).not.toMatch(/FAILED/);
   });
 });
@@ -232,9 +232,46 @@ describe('npm test, stopped the way an editor or a CI runner stops it', () => {
     try {
       expect(tree.filter(alive)).toEqual([]);
       expect(output).toMatch(
-        /── interrupted: the npm that started npm test ended: stopping every check/,
+        /── interrupted \(the npm that started npm test ended\): stopping every check/,
       );
-      expect(output).toMatch(/── checks: interrupted by SIGTERM: \d of 5 stopped/);
+      expect(output).toMatch(
+        /── checks: interrupted \(the npm that started npm test ended\): \d of 5 stopped/,
+      );
+      expect(output).not.toMatch(/FAILED/);
+    } finally {
+      for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  }, 120_000);
+});
+
+describe('npm test, interrupted from its terminal', () => {
+  it('ends every check whole on Ctrl+C, says interrupted, and exits with 130', async () => {
+    const root = path.join(__dirname, '..');
+    // Ctrl+C goes to the terminal's foreground group: the runner's own, not its checks'.
+    const runner = spawn(
+      process.execPath,
+      ['--require', 'tsx/cjs', 'scripts/run_tests.ts', 'test/import_boundary.test.ts'],
+      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    let output = '';
+    for (const stream of [runner.stdout, runner.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (output += chunk));
+    }
+    const exited = new Promise<number | null>((resolve) => runner.once('exit', resolve));
+    const deadline = Date.now() + 60_000;
+    while (!/── running at once: /.test(output) || descendantsOf(runner.pid ?? 0).length < 10) {
+      if (Date.now() > deadline || runner.exitCode !== null)
+        throw new Error(`It printed: ${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const tree = descendantsOf(runner.pid ?? 0);
+    process.kill(-(runner.pid ?? 0), 'SIGINT');
+    expect(await exited).toBe(130);
+    const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+    try {
+      expect(tree.filter(alive)).toEqual([]);
+      expect(output).toMatch(/── checks: interrupted \(SIGINT, Ctrl\+C\): \d of 5 stopped/);
       expect(output).not.toMatch(/FAILED/);
     } finally {
       for (const pid of tree.filter(alive)) process.kill(pid, 'SIGKILL');
