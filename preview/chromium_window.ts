@@ -195,7 +195,19 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new Error(
-      `Chromium at ${options.executablePath} did not start (${reason}). ${installHint(['chromium'])}`,
+      `Chromium at ${options.executablePath} did not start (${reason}). ${launchAdvice(error, options.profile)}`,
     );
   }
+}
+
+/** What to do about a launch that failed: installing Chromium helps only when it is not there. */
+export function launchAdvice(error: unknown, profile: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ProcessSingleton|SingletonLock|profile .*in use/i.test(text)) {
+    return `Another Chromium has its profile ${profile} open; end that one first.`;
+  }
+  if (/ENOENT|EACCES|no such file|not found|cannot execute/i.test(text)) {
+    return installHint(['chromium']);
+  }
+  return `If it is not installed: ${installHint(['chromium'])}`;
 }

@@ -4,7 +4,12 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
+import {
+  fitScale,
+  launchAdvice,
+  SCREENS,
+  writeProfilePreferences,
+} from '../../preview/chromium_window';
 import {
   dataFolder,
   DataFolderTaken,
@@ -184,6 +189,24 @@ describe('one data folder, one preview', () => {
     fs.writeFileSync(data.lock, `${process.ppid} 1\n`);
     holdDataFolder(data)();
     expect(fs.existsSync(data.lock)).toBe(false);
+  });
+});
+
+describe('a Chromium that did not start', () => {
+  it.each([
+    [
+      'its profile held by another Chromium',
+      'Failed to create a ProcessSingleton for your profile directory',
+      /^Another Chromium has its profile \/p open; end that one first\.$/,
+    ],
+    ['no executable there', 'spawn /usr/bin/chromium ENOENT', /^Set CHROMIUM_PATH, or install/],
+    [
+      'anything else',
+      'Target page, context or browser has been closed',
+      /^If it is not installed: /,
+    ],
+  ])('is told what to do: %s', (_case, message, advice) => {
+    expect(launchAdvice(new Error(message), '/p')).toMatch(advice);
   });
 });
 
