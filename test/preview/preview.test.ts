@@ -641,3 +641,23 @@ describe('npm run preview, headless, with no browser or script of one’s own', 
     expect(await preview.quit()).toBe(0);
   });
 });
+
+describe('npm run preview, killed while logged in', () => {
+  it('leaves no secret in its data folder but in the secrets file', async () => {
+    const data = newDataFolder();
+    const preview = await startPreview(data);
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/ "Demo site: home"/);
+    preview.send('l');
+    const saved = await preview.waitFor(/saved +protected token = •••$/, home.end);
+    preview.send('r');
+    await preview.waitFor(/loaded +\S+\/sistema\/sesion\.php "Demo site: logged in"/, saved.end);
+    // Long enough for what Chromium writes by the clock (its session, every few seconds).
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    const tree = [preview.pid, ...descendantsOf(preview.pid)];
+    for (const pid of tree) process.kill(pid, 'SIGKILL');
+    while (tree.some(alive)) await new Promise((resolve) => setTimeout(resolve, 50));
+    const secrets = ['demo-password', 'demo-token-1'];
+    expect(filesHoldingSecrets(data, secrets, [path.join(data, 'protected.json')])).toEqual([]);
+  });
+});
