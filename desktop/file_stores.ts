@@ -40,11 +40,20 @@ export interface ReadOptions {
 /** The file's text, undefined when it does not exist; throws a StoreFileError when unreadable. */
 function readText(file: string, options: ReadOptions): string | undefined {
   let descriptor: number;
+  // A file whose mode is kept closed is never opened through a link: the mode of the file
+  // it points to, somewhere else, is not ours to change.
+  const flags = fs.constants.O_RDONLY | (options.mode === undefined ? 0 : fs.constants.O_NOFOLLOW);
   try {
-    descriptor = fs.openSync(file, fs.constants.O_RDONLY);
+    descriptor = fs.openSync(file, flags);
   } catch (error) {
     const code = codeOf(error);
     if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP') {
+      throw new StoreFileError(
+        `${file} is a symbolic link, which is not followed for a file kept closed to others; ` +
+          'replace it with the file itself',
+      );
+    }
     throw new StoreFileError(`${file} cannot be read (${code ?? 'unknown error'})`);
   }
   try {

@@ -9,7 +9,7 @@ import {
   WEB_VIEW_LIKE_ARGS,
 } from '../desktop/web_view/chromium';
 import { makeFolder } from '../desktop/folders';
-import { clearProfileTraces } from './profile_traces';
+import { blockSessionFiles, clearProfileTraces } from './profile_traces';
 import { SCREENS, type ScreenName } from './screens';
 
 // Chromium where the device has its web view: the size of a tablet or a phone, headed when
@@ -20,6 +20,8 @@ export { SCREENS, type ScreenName } from './screens';
 export interface WindowOptions {
   readonly executablePath: string;
   readonly profile: string;
+  /** Chromium's configuration folder (CHROME_CONFIG_HOME), where its crash reports go. */
+  readonly configFolder: string;
   /** Where the HTTP cache goes: on a device, inside the folder the start-up cleanup deletes. */
   readonly cacheFolder: string;
   readonly screen: ScreenName;
@@ -61,10 +63,14 @@ export interface ScreenReading {
 }
 
 /** The screen's free area, as a Chromium window of no emulated size sees it. */
-export async function readScreen(executablePath: string): Promise<ScreenReading> {
+export async function readScreen(
+  executablePath: string,
+  configFolder: string,
+): Promise<ScreenReading> {
   const asRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath,
+    env: { ...process.env, CHROME_CONFIG_HOME: configFolder },
     headless: false,
     chromiumSandbox: !asRoot,
     args: [
@@ -147,6 +153,7 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
   const asRoot = process.getuid?.() === 0;
   const { width, height } = SCREENS[options.screen];
   clearProfileTraces(options.profile);
+  blockSessionFiles(options.profile);
   writeProfilePreferences(options.profile);
   const forced = options.headless ? undefined : options.forcedPixelRatio;
   const args = [
@@ -172,6 +179,8 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
   try {
     return await chromium.launchPersistentContext(options.profile, {
       executablePath: options.executablePath,
+      // Its crash reports, which may hold a page's address, stay in the data folder.
+      env: { ...process.env, CHROME_CONFIG_HOME: options.configFolder },
       headless: options.headless,
       chromiumSandbox: !asRoot,
       args,
@@ -186,7 +195,19 @@ export async function openChromiumWindow(options: WindowOptions): Promise<Browse
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new Error(
-      `Chromium at ${options.executablePath} did not start (${reason}). ${installHint(['chromium'])}`,
+      `Chromium at ${options.executablePath} did not start (${reason}). ${launchAdvice(error, options.profile)}`,
     );
   }
+}
+
+/** What to do about a launch that failed: installing Chromium helps only when it is not there. */
+export function launchAdvice(error: unknown, profile: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ProcessSingleton|SingletonLock|profile .*in use/i.test(text)) {
+    return `Another Chromium has its profile ${profile} open; end that one first.`;
+  }
+  if (/ENOENT|EACCES|no such file|not found|cannot execute/i.test(text)) {
+    return installHint(['chromium']);
+  }
+  return `If it is not installed: ${installHint(['chromium'])}`;
 }

@@ -3,13 +3,22 @@ import * as fs from 'node:fs';
 import * as readline from 'node:readline';
 
 import { findOrInstallTools, LocalToolsError } from '../scripts/local_tools';
-import { dataFolder, forgetEverything, prepareDataFolder, type DataFolder } from './data_folder';
-import { DEMO_SITE_FOLDER, startDemoSite, type DemoSite } from './demo_site';
+import { whenParentEnds } from '../scripts/parent_watch';
+import {
+  dataFolder,
+  DataFolderTaken,
+  forgetEverything,
+  holdDataFolder,
+  prepareDataFolder,
+  type DataFolder,
+} from './data_folder';
+import { DEMO_SITE_FOLDER, portIsFree, startDemoSite, type DemoSite } from './demo_site';
 import { FolderError } from '../desktop/folders';
 import { clearProfileTraces } from './profile_traces';
 import {
   checkNothingTakenByNpm,
   OptionsError,
+  optionsPlace,
   parseOptions,
   USAGE,
   type PreviewOptions,
@@ -130,11 +139,21 @@ class Starts {
     this.busy = true;
     await this.end();
   }
+
+  /** Asks the running start to tap the page's form button. */
+  tapForm(): void {
+    if (this.child?.connected === true) this.child.send('tap-form');
+    else say('l: no start runs now');
+  }
 }
 
 const CTRL_C = '\u0003';
 
-function listen(onRestart: () => void, onQuit: (code: number) => void): () => void {
+function listen(
+  onRestart: () => void,
+  onQuit: (code: number) => void,
+  onTap: () => void,
+): () => void {
   const input = process.stdin;
   if (input.isTTY) {
     input.setRawMode(true);
@@ -142,6 +161,7 @@ function listen(onRestart: () => void, onQuit: (code: number) => void): () => vo
     input.on('data', (keys: string) => {
       for (const key of keys) {
         if (key === 'r' || key === 'R') onRestart();
+        else if (key === 'l' || key === 'L') onTap();
         // Ctrl+C as the terminal's interrupt would end it; q and Ctrl+D as a plain quit.
         else if (key === CTRL_C) onQuit(130);
         else if (key === 'q' || key === 'Q' || key === '\u0004') onQuit(0);
@@ -158,6 +178,7 @@ function listen(onRestart: () => void, onQuit: (code: number) => void): () => vo
   lines.on('line', (line) => {
     const command = line.trim().toLowerCase();
     if (command === 'r') onRestart();
+    else if (command === 'l') onTap();
     else if (command === 'q') onQuit(0);
   });
   return () => lines.close();
@@ -195,6 +216,7 @@ function chooseSite(folder: DataFolder): Site {
   }
   const demo = startDemoSite(tools.php ?? fail('PHP was not found.'), {
     portFile: folder.demoSitePort,
+    sessionFolder: folder.demoSiteSessions,
     say,
   });
   const base = demo.then((served) => {
@@ -213,7 +235,11 @@ function chooseSite(folder: DataFolder): Site {
  * The window is drawn smaller when the screen cannot hold it whole; says which, and gives
  * the pixel ratio to draw it with, if any.
  */
-async function windowFit(chromium: string, screenName: ScreenName): Promise<number | undefined> {
+async function windowFit(
+  chromium: string,
+  screenName: ScreenName,
+  configFolder: string,
+): Promise<number | undefined> {
   const viewport = SCREENS[screenName];
   const size = `${screenName} ${viewport.width}x${viewport.height}`;
   // Only a window on a screen needs the browser library here; a headless start skips it.
@@ -222,7 +248,7 @@ async function windowFit(chromium: string, screenName: ScreenName): Promise<numb
   const { fitScale, readScreen } = require('./chromium_window') as ChromiumWindow;
   let reading;
   try {
-    reading = await readScreen(chromium);
+    reading = await readScreen(chromium, configFolder);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     say(`${size}, in a Chromium window at full size (the screen's size is unknown: ${reason})`);
@@ -251,7 +277,7 @@ async function run(): Promise<void> {
   }
   let options: PreviewOptions;
   try {
-    options = parseOptions(process.argv.slice(2));
+    options = parseOptions(process.argv.slice(2), optionsPlace(process.env));
   } catch (error) {
     if (error instanceof OptionsError) {
       fail(`${error.message} (npm run preview -- --help lists the options)`, 2);
@@ -263,10 +289,22 @@ async function run(): Promise<void> {
     return;
   }
 
+  // Chromium starts without its DevTools when the port is taken, and says so only in its log.
+  const devTools = options.remoteDebuggingPort;
+  if (devTools !== undefined && !(await portIsFree(devTools))) {
+    fail(
+      `--remote-debugging-port ${devTools}: another program listens there; name another port`,
+      2,
+    );
+  }
+  // What the preview, Chromium and PHP write is the user's alone.
+  process.umask(0o077);
   const folder = dataFolder(options.dataRoot);
   try {
-    prepareDataFolder(folder);
+    for (const note of prepareDataFolder(folder)) say(note);
+    holdDataFolder(folder);
   } catch (error) {
+    if (error instanceof DataFolderTaken) fail(error.message);
     if (error instanceof FolderError) fail(`--data: ${error.message}`, 2);
     throw error;
   }
@@ -286,23 +324,29 @@ async function run(): Promise<void> {
   let forcedPixelRatio: number | undefined;
   if (headless) {
     fs.rmSync(folder.screenshots, { recursive: true, force: true });
+    fs.mkdirSync(folder.screenshots, { mode: 0o700 });
     const why = options.headless ? '--headless' : 'no DISPLAY';
     say(
       `${options.screen} ${width}x${height}, headless (${why}): screenshots in ${folder.screenshots}`,
     );
   } else {
-    forcedPixelRatio = await windowFit(chromium, options.screen);
+    forcedPixelRatio = await windowFit(chromium, options.screen, folder.webViewConfig);
   }
   if (options.remoteDebuggingPort !== undefined) {
     say(`Chromium's DevTools: http://127.0.0.1:${options.remoteDebuggingPort} (chrome://inspect)`);
   } else if (headless) {
     // No window to click in: the page is reached through DevTools from another browser.
     say(
-      'headless, so nothing to click: to use the page (to log in, say), start with ' +
-        '-- --remote-debugging-port 9222 and open it from chrome://inspect in a browser',
+      "headless, so nothing to click: l taps the button of the page's first form (the demo " +
+        "site's login, say); to use the page fully, start with -- --remote-debugging-port 9222 " +
+        'and open it from chrome://inspect in a browser',
     );
   }
-  say(process.stdin.isTTY ? 'keys: r starts again, q quits' : 'no terminal: lines r and q');
+  say(
+    process.stdin.isTTY
+      ? "keys: r starts again, l taps the page's form button, q quits"
+      : 'no terminal: lines r, l and q',
+  );
 
   const starts = new Starts(
     {
@@ -319,14 +363,19 @@ async function run(): Promise<void> {
   let quitting = false;
   let stopListening = () => {};
   /** `code`: 0 for q, and 128 plus the signal's number for an interruption, as a shell has it. */
-  const quit = async (code: number) => {
+  const quit = async (code: number, why = '') => {
     if (quitting) return;
     quitting = true;
-    say('quitting');
+    say(`quitting${why}`);
     stopListening();
     await starts.quit();
     // A demo site that did not come up has nothing to stop.
     await demo?.then((served) => served.stop()).catch(() => undefined);
+    say(
+      demo === undefined
+        ? 'ended: the start and its Chromium'
+        : 'ended: the start, its Chromium and the demo site',
+    );
     process.exit(code);
   };
   stopListening = listen(
@@ -334,14 +383,20 @@ async function run(): Promise<void> {
       if (!quitting) void starts.restart();
     },
     (code) => void quit(code),
+    () => {
+      if (!quitting) starts.tapForm();
+    },
   );
   for (const [signal, code] of [
     ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const) {
-    process.on(signal, () => void quit(code));
+    process.on(signal, () => void quit(code, ` (${signal})`));
   }
+  whenParentEnds(
+    () => void quit(143, ': the process that started the preview (npm, say) has ended'),
+  );
   // The first start comes up beside the demo site, which it waits for only to open the page.
   starts.begin();
   await base.catch(async (error: unknown) => {

@@ -10,9 +10,10 @@ import { isRunning } from '../desktop/process_alive';
 // link to "another origin" as localhost on the same port: the same server, another origin.
 // Its port is kept in the data folder: a login is saved for the site's address, so the
 // demo site must come back at the same address for the login to open it at the next run.
-// Its sessions, which hold the login it was sent, go to a folder of its own that is removed
-// when it ends (or at the next start, after a kill), never into the data folder or the
-// system's shared session folder. The server ends with the preview, however that ends.
+// Its sessions hold what the login script was sent, the two secrets only as their length and
+// a short digest; they go to a folder in the data folder, removed when the site ends (or at
+// the next start, after a kill), never to the system's shared session folder. The server
+// ends with the preview, however that ends.
 
 export const DEMO_SITE_FOLDER = path.join(__dirname, 'demo-site');
 
@@ -27,6 +28,8 @@ export interface DemoSite {
 export interface DemoSiteOptions {
   /** Where the port of earlier runs over this data folder is kept. */
   readonly portFile: string;
+  /** The sessions' folder, in the data folder: made afresh, removed when the site ends. */
+  readonly sessionFolder: string;
   readonly say: (line: string) => void;
 }
 
@@ -149,7 +152,7 @@ async function serveOnKeptPort(
 
 const SESSIONS_PREFIX = 'ovelin-demo-sessions-';
 
-/** Session folders of demo sites whose preview was killed: they hold the logins sent. */
+/** Session folders that older previews, killed, left in the system's temporary folder. */
 function removeAbandonedSessions(): void {
   let names: string[];
   try {
@@ -170,8 +173,11 @@ function removeAbandonedSessions(): void {
 
 export async function startDemoSite(php: string, options: DemoSiteOptions): Promise<DemoSite> {
   removeAbandonedSessions();
-  const sessions = fs.mkdtempSync(path.join(os.tmpdir(), `${SESSIONS_PREFIX}${process.pid}-`));
+  const sessions = options.sessionFolder;
   const removeSessions = () => fs.rmSync(sessions, { recursive: true, force: true });
+  // A preview killed before it could remove them left them here.
+  removeSessions();
+  fs.mkdirSync(sessions, { mode: 0o700 });
   let served: Served;
   try {
     served = await serveOnKeptPort(php, options, sessions);

@@ -5,7 +5,9 @@
 // decoded step by step until nothing changes, with a map back to its own characters; the
 // secret is looked for at each step, as typed, as the URL parser writes it and decoded until
 // nothing changes (a secret may itself hold a `%7E`), and the characters it came from are
-// what gets masked.
+// what gets masked. A line is masked where a value stands: a query value of a secret's name,
+// and a secret that stands whole, never the same letters inside a longer word, whose
+// neighbours would give the secret away and garble the line.
 
 interface DecodedLine {
   readonly text: string;
@@ -138,8 +140,28 @@ function formsOf(secret: string): Set<string> {
   return forms;
 }
 
+/** Characters that continue a word: a secret next to one is part of something longer. */
+const WORD = /[\p{L}\p{N}\p{M}_.~%+-]/u;
+
+function standsAlone(text: string, start: number, end: number): boolean {
+  const before = text.slice(Math.max(0, start - 2), start);
+  const after = text.slice(end, end + 2);
+  const lastBefore = [...before].at(-1) ?? '';
+  const firstAfter = [...after][0] ?? '';
+  return !WORD.test(lastBefore) && !WORD.test(firstAfter);
+}
+
+export interface SpanOptions {
+  /** Only where a form of the secret stands whole, not inside a longer word. */
+  readonly whole?: boolean;
+}
+
 /** The spans of `line`, [start, end), that carry any of `secrets` in any form. */
-export function secretSpans(line: string, secrets: Iterable<string>): [number, number][] {
+export function secretSpans(
+  line: string,
+  secrets: Iterable<string>,
+  options: SpanOptions = {},
+): [number, number][] {
   const views = decodings(line);
   const spans: [number, number][] = [];
   for (const secret of secrets) {
@@ -148,7 +170,9 @@ export function secretSpans(line: string, secrets: Iterable<string>): [number, n
       for (const view of views) {
         for (let found = view.text.indexOf(form); found >= 0;) {
           const last = found + form.length - 1;
-          spans.push([view.starts[found] ?? 0, view.ends[last] ?? 0]);
+          if (options.whole !== true || standsAlone(view.text, found, last + 1)) {
+            spans.push([view.starts[found] ?? 0, view.ends[last] ?? 0]);
+          }
           found = view.text.indexOf(form, found + 1);
         }
       }
@@ -156,6 +180,25 @@ export function secretSpans(line: string, secrets: Iterable<string>): [number, n
   }
   return merged(spans);
 }
+
+/**
+ * The spans of `line` that are the value of a query parameter named one of `names`, in the
+ * line as written and inside any address encoded in it.
+ */
+export function queryValueSpans(line: string, names: readonly string[]): [number, number][] {
+  const pattern = new RegExp(`[?&](?:${names.join('|')})=([^&#\\s]+)`, 'gi');
+  const spans: [number, number][] = [];
+  for (const view of decodings(line)) {
+    for (const match of view.text.matchAll(pattern)) {
+      const value = match[1] ?? '';
+      const start = (match.index ?? 0) + match[0].length - value.length;
+      const last = start + value.length - 1;
+      spans.push([view.starts[start] ?? 0, view.ends[last] ?? 0]);
+    }
+  }
+  return merged(spans);
+}
+
 function merged(spans: [number, number][]): [number, number][] {
   const sorted = spans.sort((a, b) => a[0] - b[0]);
   const out: [number, number][] = [];
@@ -168,10 +211,10 @@ function merged(spans: [number, number][]): [number, number][] {
   return out;
 }
 
-/** `line` with every span that carries one of `secrets` replaced by `mask`. */
-export function maskSecrets(line: string, secrets: Iterable<string>, mask: string): string {
+/** `line` with each of `spans` replaced by `mask`. */
+export function maskSpans(line: string, spans: readonly [number, number][], mask: string): string {
   let out = line;
-  for (const [start, end] of secretSpans(line, secrets).reverse()) {
+  for (const [start, end] of merged(spans.map(([a, b]) => [a, b])).reverse()) {
     out = out.slice(0, start) + mask + out.slice(end);
   }
   return out;

@@ -1,3 +1,6 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import type { ScreenName } from './chromium_window';
 import { DEFAULT_DATA_FOLDER } from './data_folder';
 
@@ -19,14 +22,16 @@ Runs the kiosk's own start-up with Chromium in place of the Android web view.
                                DISPLAY is unset)
   --data DIR                   keep the saved login and the web view's data in DIR, a new
                                or empty folder, or one the preview made (default:
-                               .preview-data in the project)
+                               .preview-data in the project); a relative DIR is taken
+                               from the folder the command was typed in
   --forget                     clear the saved login and the web view's data first
   --remote-debugging-port N    Chromium's DevTools on 127.0.0.1:N (chrome://inspect)
   --help                       this text
 
 SITE_BASE_ADDRESS picks the site, as in a build; http://localhost and http://127.0.0.1
-(any port) are allowed too. Unset, the demo site in preview/demo-site is served.
-Keys: r starts the kiosk again (a new process, as on a device), q quits; Ctrl+C also
+(any port but 80, which is written by leaving the port out) are allowed too. Unset, the demo site in preview/demo-site is served.
+Keys: r starts the kiosk again (a new process, as on a device), l taps the button of the
+page's first form (the demo site's login: a headless run logs in with it), q quits; Ctrl+C also
 ends it, with exit status 130. On a screen too small for the window, the window is drawn
 smaller; the page keeps the device's size.`;
 
@@ -42,7 +47,41 @@ function port(text: string | undefined, option: string): number {
   return value;
 }
 
-export function parseOptions(args: readonly string[]): PreviewOptions {
+/** Where a relative --data is taken from, and what a leading "~" stands for. */
+export interface OptionsPlace {
+  readonly cwd: string;
+  readonly home: string;
+}
+
+/**
+ * npm runs the preview in the project's folder and passes the one the command was typed in
+ * as INIT_CWD: a relative folder is the user's, from there.
+ */
+export function optionsPlace(env: Readonly<Record<string, string | undefined>>): OptionsPlace {
+  const typedIn = env.INIT_CWD;
+  return {
+    cwd: typedIn !== undefined && path.isAbsolute(typedIn) ? typedIn : process.cwd(),
+    home: os.homedir(),
+  };
+}
+
+/** The folder --data names: "~" as the shell would have it, where it did not expand it. */
+function dataPath(given: string, place: OptionsPlace): string {
+  if (given === '~' || given.startsWith('~/')) return path.join(place.home, given.slice(1));
+  if (given.startsWith('~')) {
+    throw new OptionsError(
+      `--data ${JSON.stringify(given)}: only "~" and "~/" are understood; write the folder out`,
+    );
+  }
+  return path.resolve(place.cwd, given);
+}
+
+const SWITCHES = new Set(['--phone', '--tablet', '--headless', '--forget', '--help', '-h']);
+
+export function parseOptions(
+  args: readonly string[],
+  place: OptionsPlace = { cwd: process.cwd(), home: os.homedir() },
+): PreviewOptions {
   let screen: ScreenName = 'tablet';
   let headless = false;
   let dataRoot = DEFAULT_DATA_FOLDER;
@@ -51,10 +90,21 @@ export function parseOptions(args: readonly string[]): PreviewOptions {
   let help = false;
   for (let index = 0; index < args.length; index++) {
     const arg = args[index] ?? '';
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/) : [arg];
-    const value = () => {
+    const [name = '', inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
+    if (inline !== undefined && SWITCHES.has(name)) {
+      throw new OptionsError(`${name} takes no value (given ${JSON.stringify(arg)})`);
+    }
+    const value = (what: string) => {
       const given = inline ?? args[++index];
-      if (given === undefined || given === '') throw new OptionsError(`${name} needs a value`);
+      if (given === undefined || given === '') throw new OptionsError(`${name} needs ${what}`);
+      // "--data --help": the next option, not a value; "--data=--x" is meant as written.
+      if (inline === undefined && given.startsWith('-')) {
+        throw new OptionsError(
+          `${name} needs ${what}, and ${JSON.stringify(given)} is an option ` +
+            `(for a name that starts with "-", write ${name}=${given})`,
+        );
+      }
       return given;
     };
     switch (name) {
@@ -68,13 +118,13 @@ export function parseOptions(args: readonly string[]): PreviewOptions {
         headless = true;
         break;
       case '--data':
-        dataRoot = value();
+        dataRoot = dataPath(value('a folder'), place);
         break;
       case '--forget':
         forget = true;
         break;
       case '--remote-debugging-port':
-        remoteDebuggingPort = port(value(), '--remote-debugging-port');
+        remoteDebuggingPort = port(value('a port'), '--remote-debugging-port');
         break;
       case '--help':
       case '-h':

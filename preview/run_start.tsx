@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ReactElement } from 'react';
@@ -15,7 +16,7 @@ import { siteAddress } from './site_message';
 import type { StartConfig } from './start_config';
 import { setStartSession } from './start_session';
 import { whenStopRequested } from './stop_request';
-import { Terminal } from './terminal';
+import { quoted, Terminal } from './terminal';
 import { renderTree, type RenderedTree } from './tree_renderer';
 
 // One start: Chromium where the web view would be, the device's services on Node parts,
@@ -24,8 +25,18 @@ import { renderTree, type RenderedTree } from './tree_renderer';
 /** Abort errors of a navigation the view holds are its way of holding, not a failure. */
 const HELD = 'net::ERR_ABORTED';
 
-function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: DataFolder): void {
-  let shots = 0;
+/** The start's screenshots so far: a page that takes over after a renderer loss goes on counting. */
+interface ShotCount {
+  taken: number;
+}
+
+function watchPage(
+  page: Page,
+  terminal: Terminal,
+  config: StartConfig,
+  folder: DataFolder,
+  shots: ShotCount,
+): void {
   page.on('load', () => {
     void (async () => {
       const url = page.url();
@@ -33,13 +44,16 @@ function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: 
       terminal.line('loaded', `${url}${title === '' ? '' : ` "${title}"`}`);
       if (!config.headless) return;
       // After the line, not before it: the page is there whether or not its picture is taken.
-      shots += 1;
+      shots.taken += 1;
       const file = path.join(
         folder.screenshots,
-        `start${config.startNumber}-${String(shots).padStart(2, '0')}.png`,
+        `start${config.startNumber}-${String(shots.taken).padStart(2, '0')}.png`,
       );
-      const shot = await page.screenshot({ path: file }).then(
-        () => path.relative(folder.root, file),
+      const shot = await page.screenshot().then(
+        (picture) => {
+          fs.writeFileSync(file, picture, { mode: 0o600 });
+          return path.relative(folder.root, file);
+        },
         (error: unknown) =>
           page.isClosed()
             ? 'none (the page was closed first)'
@@ -55,6 +69,36 @@ function watchPage(page: Page, terminal: Terminal, config: StartConfig, folder: 
     terminal.line('failed', `${request.url()}: ${failure}`);
   });
   page.on('crash', () => terminal.line('crashed', `the page's renderer ended (${page.url()})`));
+}
+
+/** The buttons that send a form, the first one being what a tap on the form sends. */
+const SUBMIT = 'button[type=submit], input[type=submit], button:not([type])';
+
+async function tapFirstForm(
+  view: { readonly page: Page } | undefined,
+  terminal: Terminal,
+): Promise<void> {
+  let page: Page;
+  try {
+    if (view === undefined) throw new Error('no page yet');
+    page = view.page;
+  } catch {
+    terminal.line('tap', 'l: the web view has no page yet');
+    return;
+  }
+  const button = page.locator('form').first().locator(SUBMIT).first();
+  try {
+    if ((await button.count()) === 0) {
+      terminal.line('tap', `l: ${page.url()} has no form with a button to tap`);
+      return;
+    }
+    const label = ((await button.textContent()) ?? '').trim() || 'its button';
+    await button.click({ timeout: 5000 });
+    terminal.line('tap', `l: tapped ${quoted(label, 40)} of the first form of ${page.url()}`);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    terminal.line('tap', `l: the form's button could not be tapped (${reason})`);
+  }
 }
 
 /** Ends the start once: the tree first, as the device's activity would, then Chromium. */
@@ -101,19 +145,34 @@ export async function runStart({ config, folder, leftBefore, window }: StartBegu
   const context = await window;
   // The window's first tab becomes the web view's page; any other it opened goes later.
   const [firstTab, ...strayPages] = context.pages();
-  context.on('page', (page) => watchPage(page, terminal, config, folder));
-  if (firstTab !== undefined) watchPage(firstTab, terminal, config, folder);
+  const shots: ShotCount = { taken: 0 };
+  context.on('page', (page) => watchPage(page, terminal, config, folder, shots));
+  if (firstTab !== undefined) watchPage(firstTab, terminal, config, folder, shots);
   const host = new BrowserWebViewHost(context);
   if (firstTab !== undefined) host.adoptBlankPage(firstTab);
   host.onRetryRecord = (record) => terminal.line('retry', retryLine(record));
   installBrowserWebViewHost(host);
+
+  // "l" in the preview's terminal: a tap on the first form's button, so that a headless run
+  // can log in on a page whose form holds the values, with no browser or script of one's own.
+  process.on('message', (message) => {
+    if (message !== 'tap-form') return;
+    const view = [...host.views].reverse().find((candidate) => !candidate.isReleased);
+    void tapFirstForm(view, terminal);
+  });
 
   let renderer: RenderedTree | undefined;
   const end = new StartEnd(() => renderer, context);
   whenStopRequested(() => void end.stop(0));
   context.on('close', () => {
     if (end.stopping) return;
-    terminal.line('closed', 'the Chromium window was closed, which ends this start');
+    // Its window closed or its process ended (killed, say): the connection alone cannot tell.
+    terminal.line(
+      'closed',
+      config.headless
+        ? 'Chromium ended, which ends this start'
+        : 'Chromium ended (its window was closed, or its process was ended), which ends this start',
+    );
     void end.stop(0);
   });
 

@@ -5,11 +5,13 @@ import {
 } from '../app.config';
 
 // The preview takes the site base address the build would take, and one more kind: a site
-// under development on this machine, over plain http on localhost or 127.0.0.1, any port.
+// under development on this machine, over plain http on localhost or 127.0.0.1, on any port
+// but 80, which is written by leaving the port out.
 
 const LOCAL_HINT =
   'For the preview, a site on this machine may also use http://localhost or ' +
-  'http://127.0.0.1 with any port, for example SITE_BASE_ADDRESS=http://localhost:8080/ npm run preview';
+  'http://127.0.0.1, with a port other than 80 (port 80 is written without one), for ' +
+  'example SITE_BASE_ADDRESS=http://localhost:8080/ npm run preview';
 
 /** The build's message, with the preview's own advice in place of the build's. */
 function forThePreview(message: string): string {

@@ -48,6 +48,7 @@ async function begin(): Promise<void> {
   const window = openChromiumWindow({
     executablePath: config.chromium,
     profile: folder.webView,
+    configFolder: folder.webViewConfig,
     cacheFolder: path.join(folder.cache, 'WebView'),
     screen: config.screen,
     headless: config.headless,

@@ -1,14 +1,15 @@
 import { NO_LOGIN } from '../src/saved_login';
-import { maskSecrets } from './masking';
+import { maskSpans, queryValueSpans, secretSpans } from './masking';
 
 // Every line the preview prints goes through here, so that no line can show the password
-// or the token: their query parameters are masked by name, and every secret the stores
-// have read or written is masked wherever it appears, in whatever encoding it is written.
+// or the token: their query parameters' values are masked by name, and every secret the
+// stores have read or written is masked wherever it stands as a value of its own, in
+// whatever encoding it is written; the same letters inside a longer word are left.
 
 export const MASK = '•••';
 
 /** Query parameters that carry a secret in the login address (the token goes as "serial"). */
-const SECRET_PARAMETERS = /([?&](?:password|serial|token)=)[^&#\s]*/gi;
+const SECRET_PARAMETERS = ['password', 'serial', 'token'];
 
 export class Masker {
   private readonly secrets = new Set<string>();
@@ -23,7 +24,11 @@ export class Masker {
   }
 
   mask(text: string): string {
-    return maskSecrets(text.replace(SECRET_PARAMETERS, `$1${MASK}`), this.secrets, MASK);
+    const spans = [
+      ...queryValueSpans(text, SECRET_PARAMETERS),
+      ...secretSpans(text, this.secrets, { whole: true }),
+    ];
+    return spans.length === 0 ? text : maskSpans(text, spans, MASK);
   }
 }
 

@@ -68,7 +68,15 @@ server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 1 : 
 export function servePhp(php: string, options: PhpServerOptions): Promise<ChildProcess> {
   const { port, root, router, env = {}, missingHint, endsWithThisProcess = false } = options;
   return new Promise((resolve, reject) => {
-    const args = ['-S', `127.0.0.1:${port}`, '-t', root, ...(router === undefined ? [] : [router])];
+    // -q: no request log, which would carry every query (a login's secrets included).
+    const args = [
+      '-q',
+      '-S',
+      `127.0.0.1:${port}`,
+      '-t',
+      root,
+      ...(router === undefined ? [] : [router]),
+    ];
     const [command, commandArgs] = endsWithThisProcess
       ? [process.execPath, ['-e', GUARD, php, ...args]]
       : [php, args];

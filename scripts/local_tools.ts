@@ -245,6 +245,25 @@ function runLogged(program: string, args: readonly string[], logFile: string): v
   }
 }
 
+function installPackages(
+  packages: readonly string[],
+  reason: string,
+  machine: ToolMachine,
+  log: (line: string) => void,
+): void {
+  fs.mkdirSync(machine.logFolder, { recursive: true });
+  const logFile = path.join(machine.logFolder, `local-tools-apt-${Date.now()}.log`);
+  log(`Installing Debian's ${packages.join(' ')} with apt-get ${reason} (output in ${logFile}).`);
+  // Another apt-get or dpkg at work: waited for, not failed on.
+  const wait = ['-o', 'DPkg::Lock::Timeout=600'];
+  runLogged(machine.aptGet, ['update', ...wait], logFile);
+  runLogged(
+    machine.aptGet,
+    ['install', ...wait, '-y', '--no-install-recommends', ...packages],
+    logFile,
+  );
+}
+
 function installDebianPackages(
   names: readonly ToolName[],
   purpose: string,
@@ -252,14 +271,50 @@ function installDebianPackages(
   log: (line: string) => void,
 ): void {
   const packages = names.map((name) => TOOLS[name].debianPackage);
-  fs.mkdirSync(machine.logFolder, { recursive: true });
-  const logFile = path.join(machine.logFolder, `local-tools-apt-${Date.now()}.log`);
-  log(
-    `Installing Debian's ${packages.join(' ')} with apt-get for ${purpose}, as ` +
-      `${titles(names)} ${names.length > 1 ? 'were' : 'was'} not found (output in ${logFile}).`,
+  installPackages(
+    packages,
+    `for ${purpose}, as ${titles(names)} ${names.length > 1 ? 'were' : 'was'} not found`,
+    machine,
+    log,
   );
-  runLogged(machine.aptGet, ['update'], logFile);
-  runLogged(machine.aptGet, ['install', '-y', '--no-install-recommends', ...packages], logFile);
+}
+
+/** Whether Debian's packages may be installed here: as root, on Debian or Ubuntu. */
+export function canInstallDebianPackages(machine: Partial<ToolMachine> = {}): boolean {
+  const whole: ToolMachine = { ...defaultMachine(), ...machine };
+  return whole.isRoot && systemFamily(whole) === 'debian' && isExecutableFile(whole.aptGet);
+}
+
+/** Installs Debian's `packages` in one apt-get run; `reason` ends "with apt-get ...". */
+export function installDebianPackageList(
+  packages: readonly string[],
+  reason: string,
+  options: Pick<FindToolsOptions, 'log' | 'machine'> = {},
+): void {
+  const machine: ToolMachine = { ...defaultMachine(), ...options.machine };
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  installPackages(packages, reason, machine, log);
+}
+
+/** The tools found, and those missing with the message that says how to get them. */
+export function locateTools(
+  names: readonly ToolName[],
+  options: Pick<FindToolsOptions, 'env' | 'machine' | 'purpose'> = {},
+): { found: FoundTools; missing: ToolName[]; packages: string[]; message: string } {
+  const env = options.env ?? process.env;
+  const machine: ToolMachine = { ...defaultMachine(), ...options.machine };
+  const found: FoundTools = {};
+  const missing: ToolName[] = [];
+  for (const name of [...new Set(names)]) {
+    const file = configured(name, env) ?? findOnSystem(name, env, machine);
+    if (file === undefined) missing.push(name);
+    else found[name] = file;
+  }
+  const message =
+    missing.length === 0
+      ? ''
+      : missingMessage(missing, systemFamily(machine), options.purpose ?? 'this run', machine);
+  return { found, missing, packages: missing.map((name) => TOOLS[name].debianPackage), message };
 }
 
 /**

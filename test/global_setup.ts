@@ -55,6 +55,8 @@ export function selectsBrowserTests(
 }
 
 export default function globalSetup(selection: TestSelection): void {
+  // npm test left them out, on a machine without the tools, and says so itself.
+  if (process.env.OVELIN_BROWSER_TESTS_LEFT_OUT === '1') return;
   if (!selectsBrowserTests(selection)) return;
   try {
     const tools = findOrInstallTools(['chromium', 'php'], {

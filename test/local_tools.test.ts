@@ -13,6 +13,7 @@ import {
   type ToolMachine,
   type ToolName,
 } from '../scripts/local_tools';
+import { prepareTestMachine } from '../scripts/test_machine';
 
 // Real files in a temporary folder: PATH folders holding executable scripts, an os-release,
 // and a stand-in apt-get that notes each call and, when told to, "installs" a package by
@@ -393,8 +394,8 @@ describe('installing as root on Debian', () => {
     });
     const calls = aptCalls();
     expect(calls.map((call) => call.args)).toEqual([
-      'update',
-      `install -y --no-install-recommends ${packages}`,
+      'update -o DPkg::Lock::Timeout=600',
+      `install -o DPkg::Lock::Timeout=600 -y --no-install-recommends ${packages}`,
     ]);
     for (const call of calls) {
       expect(call.frontend).toBe('noninteractive');
@@ -439,8 +440,8 @@ describe('installing as root on Debian', () => {
 
     expect(found).toEqual({ php: at('pkg', 'php') });
     expect(aptCalls().map((call) => call.args)).toEqual([
-      'update',
-      'install -y --no-install-recommends php-cli',
+      'update -o DPkg::Lock::Timeout=600',
+      'install -o DPkg::Lock::Timeout=600 -y --no-install-recommends php-cli',
     ]);
   });
 });
@@ -464,4 +465,74 @@ test.each<[string, Partial<ToolMachine>, string]>([
 ])('the hint for a Chromium that does not start, on %s', (_name, machine, hint) => {
   fs.writeFileSync(at('os-release'), OS_RELEASE.debian ?? '');
   expect(installHint(['chromium'], { ...machine, osReleaseFile: at('os-release') })).toBe(hint);
+});
+
+describe("npm test's machine, made ready before the checks start", () => {
+  function machineOf(isRoot: boolean): Partial<ToolMachine> {
+    fs.writeFileSync(at('os-release'), OS_RELEASE.debian ?? '');
+    return {
+      platform: 'linux',
+      isRoot,
+      osReleaseFile: at('os-release'),
+      aptGet: at('sbin', 'apt-get'),
+      packageBinFolders: [at('pkg')],
+      installedBrowsers: [],
+      logFolder: at('logs'),
+    };
+  }
+
+  test('as root on Debian: what the browser and the JVM tests lack, in one apt-get run', () => {
+    fakeAptGet();
+    const lines: string[] = [];
+    const ready = prepareTestMachine({
+      env: { PATH: at('bin') },
+      machine: machineOf(true),
+      javaFolder: at('java'),
+      log: (line) => lines.push(line),
+    });
+    expect(aptCalls().map((call) => call.args)).toEqual([
+      'update -o DPkg::Lock::Timeout=600',
+      'install -o DPkg::Lock::Timeout=600 -y --no-install-recommends chromium php-cli ' +
+        'openjdk-17-jdk-headless junit4 libjna-java',
+    ]);
+    expect(lines).toEqual([
+      expect.stringContaining('for the browser tests and the JVM tests, before the checks start'),
+    ]);
+    expect(ready).toEqual({
+      env: { CHROMIUM_PATH: at('pkg', 'chromium'), PHP_PATH: at('pkg', 'php') },
+    });
+  });
+
+  test('with everything there: no apt-get at all, the tools handed on', () => {
+    fakeAptGet();
+    for (const name of ['chromium', 'php', 'java', 'javac']) executable(at('bin', name));
+    for (const jar of ['junit4.jar', 'jna.jar']) {
+      fs.mkdirSync(at('java'), { recursive: true });
+      fs.writeFileSync(at('java', jar), '');
+    }
+    const ready = prepareTestMachine({
+      env: { PATH: at('bin') },
+      machine: machineOf(true),
+      javaFolder: at('java'),
+      log: () => undefined,
+    });
+    expect(aptCalls()).toEqual([]);
+    expect(ready.browserTestsLeftOut).toBeUndefined();
+  });
+
+  test('not root: nothing installed, and the browser tests named as left out, with how to install', () => {
+    fakeAptGet();
+    executable(at('bin', 'php'));
+    const ready = prepareTestMachine({
+      env: { PATH: at('bin') },
+      machine: machineOf(false),
+      javaFolder: at('java'),
+      log: () => undefined,
+    });
+    expect(aptCalls()).toEqual([]);
+    expect(ready.env).toEqual({ PHP_PATH: at('bin', 'php') });
+    expect(ready.browserTestsLeftOut).toMatch(
+      /^Missing for the browser tests: Chromium\. .*Install it with: sudo apt-get install chromium/,
+    );
+  });
 });

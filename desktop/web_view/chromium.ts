@@ -82,6 +82,8 @@ export async function launchChromium(): Promise<RunningChromium> {
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
+      // Its crash reports go with the folder, not to the home folder's Chromium settings.
+      env: { ...process.env, CHROME_CONFIG_HOME: userDataDir },
       headless: true,
       chromiumSandbox: !asRoot,
       args,

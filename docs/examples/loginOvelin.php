@@ -1,6 +1,14 @@
 <?php
 // sistema/loginOvelin.php: the address Ovelin App opens at every start while it holds a
-// saved login. An example to adapt; the two functions of kiosk_accounts.php are the site's.
+// saved login. An example to adapt; the three functions of kiosk_accounts.php are the
+// site's:
+//   kiosk_token_is_current(string $usuario, string $serial): bool
+//       whether the site issued $serial to $usuario and it is still current;
+//   start_kiosk_session(array $login): void
+//       opens the site's session for the login, the six values keyed by their query names;
+//   end_kiosk_session(): void
+//       ends the site's session, if one is open (its cookie may have outlived a restart).
+// Needs PHP 8.1 or later (the `never` return type).
 //
 // Whatever the outcome, the answer is a redirect, at once and never a page: the address
 // the kiosk asked for carries the password and the token in its query, and must not stay
@@ -36,7 +44,9 @@ function redirect_to(string $address): never
 $login = $_SERVER['REQUEST_METHOD'] === 'GET' ? kiosk_login($_GET) : null;
 if ($login === null || !kiosk_token_is_current($login['usuario'], $login['serial'])) {
     // Unknown, expired or revoked: the kiosk would send the same login at every start, so
-    // the home page shows the login form and tells the kiosk to forget it.
+    // the home page tells the kiosk to forget it. The site's own session ends too: a cookie
+    // that outlived the restart would otherwise show that session instead of the login form.
+    end_kiosk_session();
     redirect_to('../?kiosk=olvidar');
 }
 start_kiosk_session($login);

@@ -13,8 +13,8 @@ function other_origin(): string
 }
 
 /**
- * The session, in the folder the preview made for this server (removed when it ends), never
- * in the system's shared one: the login script keeps what it received there.
+ * The session, in the folder the preview made for this server in its data folder (removed
+ * when it ends), never in the system's shared one.
  */
 function start_demo_session(): void
 {
@@ -23,6 +23,15 @@ function start_demo_session(): void
         session_save_path($folder);
     }
     session_start(['cookie_httponly' => true, 'cookie_samesite' => 'Lax']);
+}
+
+/**
+ * What the demo keeps and shows of a secret: that it arrived, never the secret. Its length in
+ * UTF-8 bytes and the first 8 hex digits of its SHA-256, to compare with what was sent.
+ */
+function secret_summary(string $value): string
+{
+    return strlen($value) . ' bytes, SHA-256 ' . substr(hash('sha256', $value), 0, 8) . '…';
 }
 
 /** The start of every demo page, up to and including <body>. */

@@ -435,6 +435,20 @@ describe("the guide's login script", () => {
     expect(second.view.loads()).toEqual([site().base]);
   });
 
+  test("a stale token after the site's own session was opened: the login form, not that session", async () => {
+    seedLogin(SAVED);
+    const current = await start();
+    await shows(current, site().base);
+    expect(await current.view.page.title()).toBe('Sesión abierta');
+    await stop(current);
+
+    seedLogin({ ...SAVED, token: 'tk-caducado' });
+    const stale = await start();
+    await shows(stale, `${site().base}?kiosk=olvidar`);
+    expect(await stale.view.page.title()).toBe('Entrar');
+    await until(() => secrets().token === 'vacio', 'the logout saved');
+  });
+
   test.each([
     ['an unknown token', loginAddressFor({ ...SAVED, token: 'tk-otro' }, 'BASE')],
     ['a value that is a list', 'BASEsistema/loginOvelin.php?usuario[]=ana&serial=tk-vigente'],

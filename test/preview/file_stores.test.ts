@@ -194,3 +194,29 @@ describe('a store file open to others', () => {
     expect(told).toEqual([]);
   });
 });
+
+describe('a protected store file that is a symbolic link', () => {
+  it('counts as unreadable, and a save puts a file of its own in its place; the file it points to keeps its mode and text', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-outside-'));
+    try {
+      const target = path.join(outside, 'elsewhere.json');
+      fs.writeFileSync(target, whole);
+      fs.chmodSync(target, 0o640);
+      fs.symlinkSync(target, file);
+      const told: string[] = [];
+      const store = new JsonFileProtectedStorage(file, {
+        onModeClosed: (line) => told.push(line),
+        onUnreadable: (line) => told.push(line),
+      });
+      expect(await store.getItem('password')).toBeNull();
+      expect(told).toEqual([expect.stringMatching(/protected\.json is a symbolic link/)]);
+      await store.setItem('password', 'other');
+      expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(target).mode & 0o777).toBe(0o640);
+      expect(fs.readFileSync(target, 'utf8')).toBe(whole);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});

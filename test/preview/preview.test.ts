@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { DEMO_SITE_FOLDER } from '../../preview/demo_site';
+import { DEMO_SITE_FOLDER, portIsFree } from '../../preview/demo_site';
 import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import { findTool } from '../../scripts/local_tools';
 import { until } from '../browser/support/wait';
@@ -43,6 +45,10 @@ const LOGIN = {
   ovelin: 'kiosko #7 & más?',
   pantalla: " Sala 3 (ñandú) 🎬 it's *open*! ",
 };
+/** What the demo site shows of a secret: its length and the start of its digest. */
+const summary = (secret: string) =>
+  `${Buffer.byteLength(secret)} bytes, SHA-256 ${createHash('sha256').update(secret).digest('hex').slice(0, 8)}…`;
+
 /** The login script's query names, in the order of the page's fields. */
 const SHOWN_AS = {
   usuario: 'usuario',
@@ -55,12 +61,14 @@ const SHOWN_AS = {
 
 class Preview {
   output = '';
+  readonly pid: number;
   private readonly exited: Promise<number | null>;
 
   constructor(
     private readonly child: ChildProcess,
     readonly debuggingPort: number,
   ) {
+    this.pid = child.pid ?? 0;
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => (this.output += chunk));
@@ -223,6 +231,10 @@ describe('npm run preview, headless, on the demo site', () => {
       /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
       second.end,
     );
+    // While the start runs, no file of the data folder but the secrets file holds a secret:
+    // not Chromium's session, not the demo site's.
+    const secretsFile = [path.join(data, 'protected.json')];
+    expect(filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], secretsFile)).toEqual([]);
     const { browser, page } = await kioskPage(preview, `${base}sistema/sesion.php`);
     const shown: Record<string, string | null> = {};
     for (const [field, name] of Object.entries(SHOWN_AS)) {
@@ -268,7 +280,13 @@ describe('npm run preview, headless, on the demo site', () => {
       shownAt = address;
     }
     await browser.close();
-    expect(shown).toEqual(LOGIN);
+    // Seconds later, Chromium has had time to write what it writes by the clock.
+    expect(filesHoldingSecrets(data, [LOGIN.password, LOGIN.token], secretsFile)).toEqual([]);
+    expect(shown).toEqual({
+      ...LOGIN,
+      password: summary(LOGIN.password),
+      token: summary(LOGIN.token),
+    });
 
     expect(await preview.quit()).toBe(0);
     for (const secret of [LOGIN.password, LOGIN.token]) {
@@ -391,9 +409,9 @@ describe('npm run preview, when it cannot run as asked', () => {
     // Root may write where the mode bits say no; no one may make a file here.
     [
       '--data on a folder that cannot be written',
-      ['--data', '/proc/self'],
+      ['--data', '/proc/self/fd'],
       {},
-      /^--data: \/proc\/self is not writable$/,
+      /^--data: \/proc\/self\/fd is not writable$/,
     ],
     [
       "--data on a folder of the user's own",
@@ -405,7 +423,13 @@ describe('npm run preview, when it cannot run as asked', () => {
       '--data with an empty value',
       ['--data='],
       {},
-      /^--data needs a value \(npm run preview -- --help lists the options\)$/,
+      /^--data needs a folder \(npm run preview -- --help lists the options\)$/,
+    ],
+    [
+      'a value given to a plain switch',
+      ['--headless=false'],
+      {},
+      /^--headless takes no value \(given "--headless=false"\) \(npm run preview -- --help lists the options\)$/,
     ],
     [
       'an unknown option',
@@ -473,5 +497,167 @@ describe('npm run preview, when the demo site cannot be served', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(processesNaming(data)).toEqual([]);
+  });
+});
+
+/** Every process under `pid`, at this moment. */
+function descendantsOf(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((text) => text !== '')
+      .map(Number);
+  } catch {
+    // Gone meanwhile.
+  }
+  return children.flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+describe('npm run preview, stopped the way a process manager stops it', () => {
+  it('ends whole on a SIGTERM to npm alone, saying so, and frees its ports', async () => {
+    const data = newDataFolder();
+    const devTools = await freePort();
+    const npm = spawn(
+      'npm',
+      [
+        'run',
+        'preview',
+        '--',
+        '--headless',
+        '--data',
+        data,
+        '--remote-debugging-port',
+        String(devTools),
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, SITE_BASE_ADDRESS: '' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    const preview = new Preview(npm, devTools);
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:(\d+)\/ "Demo site: home"/);
+    const sitePort = Number(home.match[1]);
+    const tree = descendantsOf(npm.pid ?? 0);
+    // npm, its shell, the preview, the start, Chromium's processes, the PHP guard and PHP.
+    expect(tree.length).toBeGreaterThan(5);
+
+    process.kill(npm.pid ?? 0, 'SIGTERM');
+    const deadline = Date.now() + LINE_TIMEOUT_MS;
+    while (tree.some(alive) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(
+      tree.filter(alive).map((pid) => `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`),
+    ).toEqual([]);
+    expect(preview.output).toMatch(
+      /quitting: the process that started the preview \(npm, say\) has ended/,
+    );
+    expect(preview.output).toMatch(/ended: the start, its Chromium and the demo site/);
+    expect(await portIsFree(sitePort)).toBe(true);
+    expect(await portIsFree(devTools)).toBe(true);
+  });
+
+  it('refuses a second preview on the same data folder, naming the first, changing nothing', async () => {
+    const data = newDataFolder();
+    const first = await startPreview(data);
+    started.push(first);
+    await first.waitFor(/shot +screenshots\/start1-01\.png/);
+    const before = new Map(
+      ['demo-site-port', 'preview.lock', 'screenshots/start1-01.png'].map((name) => [
+        name,
+        fs.readFileSync(path.join(data, name)).toString('hex'),
+      ]),
+    );
+    const second = spawnSync(
+      process.execPath,
+      [...NODE_ARGS, CLI, '--headless', '--data', data, '--forget'],
+      { cwd: ROOT, encoding: 'utf8', timeout: LINE_TIMEOUT_MS },
+    );
+    expect(second.status).toBe(1);
+    expect(second.stderr.trimEnd().split('\n')).toEqual([
+      `${data} is the data folder of the preview in process ${first.pid}, which runs now; ` +
+        'one data folder serves one preview (end that one, or name another with --data)',
+    ]);
+    for (const [name, content] of before) {
+      expect([name, fs.readFileSync(path.join(data, name)).toString('hex')]).toEqual([
+        name,
+        content,
+      ]);
+    }
+    expect(await first.quit()).toBe(0);
+  });
+
+  it('refuses a DevTools port that another program holds, starting nothing', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as net.AddressInfo).port;
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [
+          ...NODE_ARGS,
+          CLI,
+          '--headless',
+          '--data',
+          newDataFolder(),
+          '--remote-debugging-port',
+          String(taken),
+        ],
+        { cwd: ROOT, encoding: 'utf8', timeout: LINE_TIMEOUT_MS },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stderr).toBe(
+        `--remote-debugging-port ${taken}: another program listens there; name another port\n`,
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});
+
+describe('npm run preview, headless, with no browser or script of one’s own', () => {
+  it("logs in with the demo site's form through l, and starts again logged in", async () => {
+    const preview = await startPreview(newDataFolder());
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/ "Demo site: home"/);
+    preview.send('l');
+    const tapped = await preview.waitFor(/tap +l: tapped "Log in" of the first form of /, home.end);
+    await preview.waitFor(/message +envia_token from .*: login taken/, home.end);
+    await preview.waitFor(/saved +protected token = •••$/, home.end);
+    preview.send('r');
+    await preview.waitFor(
+      /loaded +http:\/\/127\.0\.0\.1:\d+\/sistema\/sesion\.php "Demo site: logged in"/,
+      tapped.end,
+    );
+    expect(await preview.quit()).toBe(0);
+  });
+});
+
+describe('npm run preview, killed while logged in', () => {
+  it('leaves no secret in its data folder but in the secrets file', async () => {
+    const data = newDataFolder();
+    const preview = await startPreview(data);
+    started.push(preview);
+    const home = await preview.waitFor(/loaded +http:\/\/127\.0\.0\.1:\d+\/ "Demo site: home"/);
+    preview.send('l');
+    const saved = await preview.waitFor(/saved +protected token = •••$/, home.end);
+    preview.send('r');
+    await preview.waitFor(/loaded +\S+\/sistema\/sesion\.php "Demo site: logged in"/, saved.end);
+    // Long enough for what Chromium writes by the clock (its session, every few seconds).
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    const tree = [preview.pid, ...descendantsOf(preview.pid)];
+    for (const pid of tree) process.kill(pid, 'SIGKILL');
+    while (tree.some(alive)) await new Promise((resolve) => setTimeout(resolve, 50));
+    const secrets = ['demo-password', 'demo-token-1'];
+    expect(filesHoldingSecrets(data, secrets, [path.join(data, 'protected.json')])).toEqual([]);
   });
 });

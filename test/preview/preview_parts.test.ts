@@ -20,10 +20,29 @@ describe('the site the preview opens', () => {
   it.each([
     ['plain http elsewhere', 'http://kiosk.example.com/', /must use https/],
     ['a local address without the final "/"', 'http://localhost:8080', /must end in "\/"/],
-    ['a local address with a query', 'http://127.0.0.1:3000/?a=1', /query or a fragment/],
+    [
+      'a local address with a query',
+      'http://127.0.0.1:3000/?a=1',
+      /: it must not carry a query or a fragment\. For/,
+    ],
+    [
+      'a query after a path without its "/"',
+      'https://kiosk.example.com/app?x=1',
+      /: it must end in "\/", it must not carry a query/,
+    ],
+    [
+      'the default port written out',
+      'http://localhost:80/',
+      /: its port 80 is the default; leave it out, .*a port other than 80 \(port 80 is written without one\)/,
+    ],
     ['a host that only starts like localhost', 'http://localhost.example.com/', /must use https/],
     ['credentials', 'http://user:pw@localhost/', /must not carry credentials/],
     ['no address at all', 'kiosk', /not an absolute address/],
+    [
+      'a query after a path that ends in "/"',
+      'https://kiosk.example.com/app/?x=1',
+      /: it must not carry a query or a fragment\. For/,
+    ],
   ])('refuses %s, naming the value as given', (_case, value, reason) => {
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(reason);
     expect(() => previewSiteAddress({ SITE_BASE_ADDRESS: value })).toThrow(JSON.stringify(value));
@@ -96,10 +115,17 @@ describe('masking the two secrets in terminal lines', () => {
       `?q=${MASK}`,
     ],
     [
-      'only the short secret where the rest merely resembles the long one',
+      'nothing where a value merely begins like a secret',
       '?q=tk%7E1+a+b%2F%C3%B1&r=%FF%C3',
-      `?q=${MASK}%7E1+a+b%2F%C3%B1&r=%FF%C3`,
+      '?q=tk%7E1+a+b%2F%C3%B1&r=%FF%C3',
     ],
+    [
+      'a secret parameter inside an encoded return address, by its name',
+      '/?next=http%3A%2F%2Fh%2Fin%3Fpassword%3Dwhatever%26x%3D1',
+      `/?next=http%3A%2F%2Fh%2Fin%3Fpassword%3D${MASK}%26x%3D1`,
+    ],
+    ['a secret between the fields of a page message', 'u#Q#tk#Q#1.0', `u#Q#${MASK}#Q#1.0`],
+    ['a secret quoted whole', 'field 2 is "tk"', `field 2 is "${MASK}"`],
     [
       'a secret with a literal %XX, in a query as the URL parser writes it',
       'offered http://h/?p=S3nt!nel+%7E/%C3%A9&x=1 (the page)',
@@ -137,6 +163,31 @@ describe('masking the two secrets in terminal lines', () => {
       `http://h/?next=http%3A%2F%2Fh%2Fin%23${MASK}`,
     ],
   ])('masks %s', (_case, line, expected) => {
+    expect(masker.mask(line)).toBe(expected);
+  });
+});
+
+describe('masking short secrets', () => {
+  const masker = new Masker(new Set(['vacio']));
+  masker.addSecret('tok');
+  masker.addSecret('p');
+  it.each([
+    ['the channel name that holds the token', 'message envia_token from http://127.0.0.1:8080'],
+    ['an address that holds the password', 'loaded http://127.0.0.1:8080/sistema/sesion.php'],
+    ['a word that begins with the token', 'the page has tokens'],
+  ])('leaves the words around them as they are: %s', (_case, line) => {
+    expect(masker.mask(line)).toBe(line);
+  });
+
+  it.each([
+    [
+      'the login query',
+      '/login.php?usuario=u&password=p&serial=tok',
+      `/login.php?usuario=u&password=${MASK}&serial=${MASK}`,
+    ],
+    ['a value of a query of its own', '/next?k=tok&j=p', `/next?k=${MASK}&j=${MASK}`],
+    ['a path segment', '/a/tok/b', `/a/${MASK}/b`],
+  ])('masks them where they stand as a value: %s', (_case, line, expected) => {
     expect(masker.mask(line)).toBe(expected);
   });
 });

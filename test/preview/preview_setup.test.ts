@@ -4,8 +4,19 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { fitScale, SCREENS, writeProfilePreferences } from '../../preview/chromium_window';
-import { dataFolder, MARKER_NAME, prepareDataFolder } from '../../preview/data_folder';
+import {
+  fitScale,
+  launchAdvice,
+  SCREENS,
+  writeProfilePreferences,
+} from '../../preview/chromium_window';
+import {
+  dataFolder,
+  DataFolderTaken,
+  holdDataFolder,
+  MARKER_NAME,
+  prepareDataFolder,
+} from '../../preview/data_folder';
 import {
   portIsFree,
   portToKeep,
@@ -14,7 +25,7 @@ import {
   systemPortRange,
   type DemoSite,
 } from '../../preview/demo_site';
-import { checkNothingTakenByNpm } from '../../preview/options';
+import { checkNothingTakenByNpm, optionsPlace, parseOptions } from '../../preview/options';
 import { servePhp } from '../../scripts/local_servers';
 
 const PHP = process.env.PHP_PATH ?? 'php';
@@ -41,6 +52,45 @@ describe('options that npm kept for itself', () => {
   ])('with %p: %p', (env, suggestion) => {
     if (suggestion === undefined) expect(() => checkNothingTakenByNpm(env)).not.toThrow();
     else expect(() => checkNothingTakenByNpm(env)).toThrow(suggestion);
+  });
+});
+
+describe('the options', () => {
+  const place = { cwd: '/typed/in', home: '/home/someone' };
+  const parsed = (...args: string[]) => parseOptions(args, place);
+
+  it.each([
+    [['--phone', '--headless'], { screen: 'phone', headless: true }],
+    [['--data', 'here'], { dataRoot: '/typed/in/here' }],
+    [['--data=../up'], { dataRoot: '/typed/up' }],
+    [['--data=~/kiosk'], { dataRoot: '/home/someone/kiosk' }],
+    [['--data', '~'], { dataRoot: '/home/someone' }],
+    [['--data=/abs'], { dataRoot: '/abs' }],
+    [['--data=--odd'], { dataRoot: '/typed/in/--odd' }],
+    [['--remote-debugging-port=9222'], { remoteDebuggingPort: 9222 }],
+  ])('take %j', (args, expected) => {
+    expect(parsed(...args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--headless=false'], '--headless takes no value (given "--headless=false")'],
+    [['--phone=x'], '--phone takes no value'],
+    [['--help=1'], '--help takes no value'],
+    [['--data', '--help'], '--data needs a folder, and "--help" is an option'],
+    [['--data'], '--data needs a folder'],
+    [['--data='], '--data needs a folder'],
+    [['--data=~other/x'], 'only "~" and "~/" are understood'],
+    [['--remote-debugging-port', '--phone'], '--remote-debugging-port needs a port'],
+    [['--remote-debugging-port=0'], 'takes a port number from 1 to 65535'],
+    [['--tablets'], 'Unknown option "--tablets"'],
+  ])('refuse %j', (args, message) => {
+    expect(() => parsed(...args)).toThrow(message);
+  });
+
+  it('take a relative folder from where npm was typed in (INIT_CWD), else from here', () => {
+    expect(optionsPlace({ INIT_CWD: '/where/typed' }).cwd).toBe('/where/typed');
+    expect(optionsPlace({}).cwd).toBe(process.cwd());
+    expect(optionsPlace({ INIT_CWD: 'relative' }).cwd).toBe(process.cwd());
   });
 });
 
@@ -76,6 +126,87 @@ describe('the data folder', () => {
       new RegExp(`^${root} is not empty and was not made by the preview`),
     );
     expect(entries(root)).toEqual(['files']);
+  });
+
+  it('is closed to others when it was open, saying so in one line', () => {
+    const root = path.join(folder, 'open');
+    fs.mkdirSync(root, { mode: 0o755 });
+    fs.chmodSync(root, 0o755);
+    expect(prepare(root)).toEqual([
+      `${root} could be opened by others (mode 0755): it is 0700 now`,
+    ]);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    expect(prepare(root)).toEqual([]);
+  });
+
+  it('is never a link, whose folder would have its mode changed', () => {
+    const real = path.join(folder, 'real');
+    fs.mkdirSync(real, { mode: 0o755 });
+    fs.chmodSync(real, 0o755);
+    fs.symlinkSync(real, path.join(folder, 'link'));
+    expect(() => prepare(path.join(folder, 'link'))).toThrow(/is a symbolic link/);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe('one data folder, one preview', () => {
+  it('is refused to a second preview while the first runs, naming it, and taken once it was killed', async () => {
+    const data = dataFolder(path.join(folder, 'data'));
+    prepareDataFolder(data, data.root);
+    const module = JSON.stringify(path.join(__dirname, '../../preview/data_folder.ts'));
+    const first = spawn(process.execPath, [
+      '--require',
+      'tsx/cjs',
+      '-e',
+      `const { dataFolder, holdDataFolder } = require(${module});
+       holdDataFolder(dataFolder(${JSON.stringify(data.root)}));
+       console.log('held'); setInterval(() => {}, 1000);`,
+    ]);
+    try {
+      await new Promise((resolve) => first.stdout.once('data', resolve));
+      const before = fs.readFileSync(data.lock, 'utf8');
+      expect(() => holdDataFolder(data)).toThrow(
+        new DataFolderTaken(data.root, first.pid ?? 0).message,
+      );
+      expect(fs.readFileSync(data.lock, 'utf8')).toBe(before);
+    } finally {
+      first.kill('SIGKILL');
+      await new Promise((resolve) => first.once('exit', resolve));
+    }
+    const release = holdDataFolder(data);
+    expect(fs.readFileSync(data.lock, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\\n$`));
+    release();
+    expect(fs.existsSync(data.lock)).toBe(false);
+  });
+
+  it("takes over the lock of a preview that was killed, and a reused process id's", () => {
+    const data = dataFolder(path.join(folder, 'data'));
+    prepareDataFolder(data, data.root);
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    fs.writeFileSync(data.lock, `${dead.stdout.toString()} 1\n`);
+    holdDataFolder(data)();
+    // This process's id, but a start time that is not this process's.
+    fs.writeFileSync(data.lock, `${process.ppid} 1\n`);
+    holdDataFolder(data)();
+    expect(fs.existsSync(data.lock)).toBe(false);
+  });
+});
+
+describe('a Chromium that did not start', () => {
+  it.each([
+    [
+      'its profile held by another Chromium',
+      'Failed to create a ProcessSingleton for your profile directory',
+      /^Another Chromium has its profile \/p open; end that one first\.$/,
+    ],
+    ['no executable there', 'spawn /usr/bin/chromium ENOENT', /^Set CHROMIUM_PATH, or install/],
+    [
+      'anything else',
+      'Target page, context or browser has been closed',
+      /^If it is not installed: /,
+    ],
+  ])('is told what to do: %s', (_case, message, advice) => {
+    expect(launchAdvice(new Error(message), '/p')).toMatch(advice);
   });
 });
 
@@ -131,7 +262,11 @@ describe("the demo site's address", () => {
   });
 
   async function start(portFile: string, said: string[]): Promise<DemoSite> {
-    const site = await startDemoSite(PHP, { portFile, say: (line) => said.push(line) });
+    const site = await startDemoSite(PHP, {
+      portFile,
+      sessionFolder: path.join(folder, 'sessions'),
+      say: (line) => said.push(line),
+    });
     sites.push(site);
     return site;
   }
@@ -194,7 +329,11 @@ describe("the demo site's address", () => {
   it('ends its server when the port cannot be kept, leaving no process behind', async () => {
     const portFile = path.join(folder, 'demo-site-port');
     fs.mkdirSync(portFile);
-    await expect(startDemoSite(PHP, { portFile, say: () => undefined })).rejects.toThrow(/EISDIR/);
+    const sessionFolder = path.join(folder, 'sessions');
+    await expect(
+      startDemoSite(PHP, { portFile, sessionFolder, say: () => undefined }),
+    ).rejects.toThrow(/EISDIR/);
+    expect(fs.existsSync(sessionFolder)).toBe(false);
     const children = spawnSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], {
       encoding: 'utf8',
     });
@@ -210,6 +349,7 @@ describe("the demo site's address", () => {
         path.join(__dirname, 'support', 'demo_site_runner.ts'),
         path.join(folder, 'port'),
         PHP,
+        path.join(folder, 'sessions'),
       ],
       { cwd: path.join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
@@ -224,16 +364,19 @@ describe("the demo site's address", () => {
       runner.once('exit', () => reject(new Error(`The runner ended, having said: ${said}`)));
     });
     const port = Number(new URL(address).port);
-    const sessionsOf = (pid: number | undefined) =>
-      fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`ovelin-demo-sessions-${pid}-`));
-    expect(sessionsOf(runner.pid)).toHaveLength(1);
+    const sessions = path.join(folder, 'sessions');
+    fs.writeFileSync(path.join(sessions, 'sess_left'), 'what a killed site kept');
+    expect(fs.statSync(sessions).mode & 0o777).toBe(0o700);
 
     runner.kill('SIGKILL');
     await exited;
     // The server goes once its guard sees the pipe close; only a server that stays fails.
     while (!(await portIsFree(port))) await new Promise((resolve) => setImmediate(resolve));
-    await start(path.join(folder, 'port'), []);
-    expect(sessionsOf(runner.pid)).toEqual([]);
+    expect(fs.readdirSync(sessions)).toEqual(['sess_left']);
+    const site = await start(path.join(folder, 'port'), []);
+    expect(fs.readdirSync(sessions)).toEqual([]);
+    await site.stop();
+    expect(fs.existsSync(sessions)).toBe(false);
   }, 120_000);
 
   it.each([['not a number'], ['80'], ['']])('ignores a kept port of %p', (text) => {

@@ -235,7 +235,8 @@ function checkSiteAddress(address, schemes, writtenBack = writtenByGlobalParser)
   const problems = [];
   // Any other character a URL cannot hold is refused with the host or the path.
   if (/\s/.test(address)) problems.push('it must not contain blanks');
-  if (!address.endsWith('/')) problems.push('it must end in "/"');
+  // The path must end in "/"; a query or a fragment after it is a fault of its own.
+  if (!rest.replace(/[?#][\s\S]*$/, '').endsWith('/')) problems.push('it must end in "/"');
   if (/[?#]/.test(rest)) problems.push('it must not carry a query or a fragment');
   const at = authority.lastIndexOf('@');
   if (at >= 0) problems.push('it must not carry credentials');

@@ -1,5 +1,6 @@
 <?php
-// Where the login script sends the kiosk: the six values it received, from the session.
+// Where the login script sends the kiosk: the values it received, from the session; of the
+// password and the token only their length and a short digest.
 require dirname(__DIR__) . '/common.php';
 
 const QUERY_NAMES = ['usuario', 'password', 'serial', 'version', 'ovelin', 'sala'];
@@ -12,7 +13,7 @@ $received = $_SESSION['received'] ?? null;
 <?php if (!is_array($received)): ?>
 <p class="note">No login in this session: the kiosk opens loginOvelin.php at a start with a saved login.</p>
 <?php else: ?>
-<p class="note">The kiosk opened the login script with these values:</p>
+<p class="note">The kiosk opened the login script with these values (the password and the token as their length and the start of their SHA-256, never in clear):</p>
 <dl>
 <?php foreach (QUERY_NAMES as $name): ?>
 <?php $value = $received[$name] ?? null; ?>
