@@ -30,9 +30,20 @@ export function jestCounts(output: string): string | undefined {
   return found.at(-1)?.[1];
 }
 
-/** JUnit's "OK (64 tests)" or "Tests run: 64,  Failures: 2". */
+/**
+ * The JVM tests' counts: the runner's closing "65 passed, 0 failed" (it runs JUnit once per
+ * class, so JUnit's own "OK (3 tests)" counts one class only), else JUnit's own lines.
+ */
 export function junitCounts(output: string): string | undefined {
   const text = output.replace(ANSI, '');
+  const closing = [...text.matchAll(/^(\d+) passed, (\d+) failed$/gm)].at(-1);
+  if (closing !== undefined) {
+    const [, passed = '0', failed = '0'] = closing;
+    const total = Number(passed) + Number(failed);
+    return failed === '0'
+      ? `${passed} passed, ${total} total`
+      : `${failed} failed, ${passed} passed, ${total} total`;
+  }
   const ok = /^OK \((\d+) tests?\)/m.exec(text);
   if (ok !== null) return `${ok[1]} passed, ${ok[1]} total`;
   const failed = /^Tests run: (\d+),\s+Failures: (\d+)/m.exec(text);

@@ -330,6 +330,18 @@ describe('the verdict', () => {
       'FAILURES!!!\nTests run: 64,  Failures: 2\n',
       '2 failed, 64 total',
     ],
+    [
+      'the JVM runner, a class at a time',
+      junitCounts,
+      'OK (10 tests)\n\nOK (2 tests)\n\n65 passed, 0 failed\n',
+      '65 passed, 65 total',
+    ],
+    [
+      'the JVM runner, some failed',
+      junitCounts,
+      'OK (10 tests)\nFAILURES!!!\nTests run: 3,  Failures: 1\n\n62 passed, 3 failed\n',
+      '3 failed, 62 passed, 65 total',
+    ],
     ['nothing to count', jestCounts, 'Error: no tests\n', undefined],
   ])("reads %s's counts", (_case, counts, output, expected) => {
     expect(counts(output)).toBe(expected);
