@@ -241,24 +241,36 @@ describe('a load that never takes effect', () => {
 });
 
 describe('the kiosk’s page in the history', () => {
-  test('going back after a recovered failure lands on the site or on a retry, never on a dead end', async () => {
-    site().set('/a', page('A'));
-    site().set('/b', { kind: 'empty' });
-    const view = await show(at('/a'));
-    await view.page.waitForFunction(() => document.title === 'A');
-    await view.loadUrl(at('/b'));
-    await nth(view, 'retry due');
-    await expectKioskPage(view);
-    site().set('/b', page('B'));
-    toDue(view);
-    await view.page.waitForFunction(() => document.title === 'B');
+  test.each<[string, Behaviour]>([
+    ['an empty answer', { kind: 'empty' }],
+    ['a gateway’s 502', page('Puerta de enlace', '', 502)],
+  ])(
+    'after %s, going back lands on the site or on a retry, never on a dead end',
+    async (_case, fault) => {
+      site().set('/a', page('A'));
+      site().set('/b', fault);
+      const view = await show(at('/a'));
+      await view.page.waitForFunction(() => document.title === 'A');
+      await view.loadUrl(at('/b'));
+      await nth(view, 'retry due');
+      await expectKioskPage(view);
+      site().set('/b', page('B'));
+      toDue(view);
+      await view.page.waitForFunction(() => document.title === 'B');
 
-    await view.page.evaluate(() => history.back());
-    await pause(500);
-    const title = await view.page.title();
-    if (title === ERROR_PAGE_TITLE) expect(pendingRetryOf(view)).toBeDefined();
-    else expect(['A', 'B']).toContain(title);
-  });
+      await view.page.evaluate(() => history.back());
+      await pause(500);
+      const title = await view.page.title();
+      if (title === ERROR_PAGE_TITLE) expect(pendingRetryOf(view)).toBeDefined();
+      else expect(['A', 'B']).toContain(title);
+      // And once more, back to the first page: its entry is the site's.
+      await view.page.evaluate(() => history.back());
+      await pause(500);
+      const first = await view.page.title();
+      if (first === ERROR_PAGE_TITLE) expect(pendingRetryOf(view)).toBeDefined();
+      else expect(['A', 'B']).toContain(first);
+    },
+  );
 });
 
 describe('a gateway’s 502', () => {
