@@ -517,7 +517,9 @@ export class BrowserWebView {
     this.records.push({ kind: 'load', url });
     this.recovery.cancel('another load');
     state.loads.ownLoad(url);
-    this.watchCommit(state);
+    // Only a load that asks a server has one to wait for: about:, data: and the rest do not.
+    if (/^https?:/i.test(url)) this.watchCommit(state);
+    else this.cancelCommitWatch?.();
     // Like WebView.loadUrl: started, not waited for. What the page then shows is its own.
     state.session.send('Page.navigate', { url }).then(
       (result) => {
@@ -606,6 +608,20 @@ export class BrowserWebView {
    * login in its query: the device shows its own page, without the query.
    */
   private async showErrorPage(
+    state: PageState,
+    epoch: number,
+    failure: { readonly address: string; readonly error: string; readonly retried: boolean },
+  ): Promise<void> {
+    try {
+      await this.writeErrorPage(state, epoch, failure);
+    } catch (error) {
+      // A renderer that died meanwhile answers with an error before its page says it crashed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (this.current === state && !state.page.isClosed()) throw error;
+    }
+  }
+
+  private async writeErrorPage(
     state: PageState,
     epoch: number,
     failure: { readonly address: string; readonly error: string; readonly retried: boolean },

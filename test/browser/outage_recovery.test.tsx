@@ -240,6 +240,20 @@ describe('a load that never takes effect', () => {
   });
 });
 
+describe('the deadline for a document', () => {
+  test('is not kept for a load that asks no server (a data: page)', async () => {
+    site().set('/panel', UP);
+    const view = await show(at('/panel'));
+    await view.page.waitForFunction(() => document.title === 'Arriba');
+    await view.loadUrl('data:text/html,<title>Datos</title>');
+    await view.page.waitForFunction(() => document.title === 'Datos');
+    clock.advance(DEVICE_TIMINGS.commitDeadlineMs * 2);
+    await pause(200);
+    expect(recordsOf(view, 'retry due')).toEqual([]);
+    expect(await view.page.title()).toBe('Datos');
+  });
+});
+
 describe('the kiosk’s page in the history', () => {
   test.each<[string, Behaviour]>([
     ['an empty answer', { kind: 'empty' }],
