@@ -98,6 +98,6 @@ fi
 # File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
 # start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
 options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
-LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" \
+LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" -Dkiosk.fixtures="$root/test/fixtures" \
   -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
-  org.junit.runner.JUnitCore "${classes[@]}"
+  com.ovelin.kioskwebview.TimeLimitedRunnerKt "${classes[@]}"
