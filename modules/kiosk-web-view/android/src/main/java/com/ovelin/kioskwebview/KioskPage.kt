@@ -82,6 +82,7 @@ internal class KioskPage(
   private var ownPageDue = false
   private var ownPageShown = false
   private var ownPageFor: String? = null
+  private var ownPageReportedAs: String? = null
 
   private val pendingPopup = PendingWindow<PagePopup>()
   private val popupTimer = timers.newTimer()
@@ -164,7 +165,7 @@ internal class KioskPage(
   // The app's own load: another navigation, so a waiting retry is dropped.
   private fun load(view: PageWebView, url: String) {
     mainFrame.appLoads(url)
-    ownPageDue = false
+    leaveOwnPage()
     armDeadline()
     view.loadUrl(url)
   }
@@ -173,9 +174,16 @@ internal class KioskPage(
   private fun retryLoad(url: String) {
     val view = webView ?: return
     if (released) return
-    ownPageDue = false
+    leaveOwnPage()
     armDeadline()
     view.loadUrl(url)
+  }
+
+  // A load of ours replaces the kiosk's page: what commits next is the site's.
+  private fun leaveOwnPage() {
+    ownPageDue = false
+    ownPageShown = false
+    ownPageReportedAs = null
   }
 
   private fun isCurrent(from: PageWebView): Boolean = !released && from === webView
@@ -307,10 +315,11 @@ internal class KioskPage(
     if (url == null || !isCurrent(from)) return
     if (deadlineState == Deadline.WAITING) deadlineState = Deadline.COMMITTED
     deadline.cancel()
-    if (isOwnPage(url)) {
+    if (isOwnPage(url) || (ownPageShown && url == ownPageReportedAs)) {
       if (ownPageDue) {
         ownPageDue = false
         ownPageShown = true
+        ownPageReportedAs = url
         return
       }
       if (ownPageShown) return
@@ -328,7 +337,7 @@ internal class KioskPage(
     if (url == null || !isCurrent(from)) return
     deadline.cancel()
     deadlineState = Deadline.IDLE
-    if (ownPageShown && isOwnPage(url)) return
+    if (ownPageShown && (isOwnPage(url) || url == ownPageReportedAs)) return
     mainFrame.finished(url)
   }
 
@@ -360,7 +369,7 @@ internal class KioskPage(
   /** onReceivedError; sub-frames and sub-resources fail as the web view shows them. */
   fun receivedError(from: PageWebView, isMainFrame: Boolean, address: Address, method: String?, errorCode: Int, description: String?) {
     if (!isMainFrame || !isCurrent(from)) return
-    if (ownPageShown && isOwnPage(address.url)) return
+    if (ownPageShown && (isOwnPage(address.url) || address.url == ownPageReportedAs)) return
     deadline.cancel()
     deadlineState = Deadline.IDLE
     val answer = mainFrame.failed(address.url, address.scheme, address.hasQuery, isPost(method), errorCode) ?: return
