@@ -9,6 +9,9 @@
 # Without a JDK (or without JUnit 4 and no way to install it) it says so in one line and
 # stops with success, unless JVM_TESTS=required (CI), where that is a failure.
 # Arguments: test class names (e.g. com.ovelin.kioskwebview.FileTreeTest) to run only those.
+# Each class runs under a time limit (TimeLimitedRunner.kt; JVM_TEST_CLASS_LIMIT seconds, 120 by
+# default), so a fault that hangs fails the run instead of holding it. The shared tables of
+# cases are read from test/fixtures/ (kiosk.fixtures).
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 android="$(cd "$here/.." && pwd)"
@@ -98,6 +101,6 @@ fi
 # File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
 # start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
 options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
-LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" -Dkiosk.fixtures="$root/test/fixtures" \
+LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" -Dkiosk.fixtures="$root/test/fixtures" -Dkiosk.classLimitSeconds="${JVM_TEST_CLASS_LIMIT:-120}" \
   -cp "$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
   com.ovelin.kioskwebview.TimeLimitedRunnerKt "${classes[@]}"

@@ -134,8 +134,11 @@ class KioskPageTest {
     assertEquals(emptyList<Long>(), kiosk.timers.pending)
     assertEquals(emptyList<String>(), kiosk.host.events)
 
-    // A success reported by another view does not end this one's back-off.
+    // A success reported by another view does not end this one's back-off, nor does a
+    // sub-frame's navigation end the retry.
     kiosk.fails(site)
+    assertFalse(kiosk.page.navigationOffered(kiosk.view, false, addressOf("intent://frame"), false))
+    assertEquals(listOf(2_500L), kiosk.timers.pending)
     kiosk.timers.advance(2_500)
     kiosk.loads(site, on = other)
     kiosk.fails(site)
@@ -188,6 +191,7 @@ class KioskPageTest {
     val next = FakePopup()
     kiosk.page.windowOpened(next)
     kiosk.page.popupNavigates(next, "https://site.example/window", isDownload = false)
+    assertEquals("not from inside its own callback", 0, next.destroyed)
     kiosk.main.drain()
     assertEquals(1, next.destroyed)
     kiosk.loads("https://site.example/window")
@@ -217,21 +221,34 @@ class KioskPageTest {
     kiosk.page.setChannelNames(listOf("c"))
     kiosk.page.setAllowedOriginRules(listOf("https://site.example"))
     kiosk.page.applyProps()
+    // A retry, a deadline and a window wait at once.
     kiosk.fails(site)
+    kiosk.page.progressChanged(kiosk.view, 10)
     val popup = FakePopup()
     kiosk.page.windowOpened(popup)
-    kiosk.page.loadUrl(addressOf("https://site.example/slow"))
+    assertEquals(listOf(2_500L, 10_000L, 30_000L), kiosk.timers.pending)
     val view = kiosk.view
-    kiosk.page.rendererGone(FakeWebView(Thread.currentThread()), crashed = true)
     kiosk.page.release()
     assertEquals(listOf("stop", "remove c", "destroy"), view.calls.takeLast(3))
     assertEquals(1, popup.destroyed)
     assertEquals(emptyList<Long>(), kiosk.timers.pending)
     assertEquals(0, kiosk.registry.registered.size)
+    assertEquals(1, kiosk.registry.unregistrations)
     kiosk.registry.fromSystemThread { it.capabilitiesChanged("wifi", true) }
     kiosk.main.drain()
     kiosk.timers.advance(1_000_000)
-    assertEquals(listOf(site, "https://site.example/slow"), view.loads)
+    assertEquals(listOf(site), view.loads)
+    assertEquals(1, kiosk.host.webViews.size)
+  }
+
+  @Test
+  fun releaseWhileARebuildWaitsMakesNoWebView() {
+    val kiosk = Kiosk()
+    kiosk.page.rendererGone(kiosk.view, crashed = true)
+    assertEquals(listOf(0L), kiosk.timers.pending)
+    kiosk.page.release()
+    assertEquals(emptyList<Long>(), kiosk.timers.pending)
+    kiosk.timers.advance(1_000_000)
     assertEquals(1, kiosk.host.webViews.size)
   }
 
@@ -292,7 +309,7 @@ class KioskPageTest {
       val kiosk = Kiosk()
       row.start(kiosk)
       kiosk.view.calls.clear()
-      kiosk.timers.advance(LOAD_DEADLINE_MS - 1)
+      kiosk.timers.advance(29_999)
       assertEquals(row.name, 0, kiosk.view.ownPages)
       kiosk.timers.advance(1)
       assertEquals(row.name, listOf("stop", "stop", "own page retrying"), kiosk.view.calls)

@@ -25,6 +25,8 @@ fun main(args: Array<String>) {
     if (done == null) {
       System.out.println("$name did not finish within ${limitMs / 1000} s; where it waits:")
       for (frame in thread.stackTrace) System.out.println("  at $frame")
+      // Whatever the hanging test started ends with the run.
+      ProcessHandle.current().descendants().forEach { it.destroyForcibly() }
       exitProcess(1)
     }
     run += done.runCount

@@ -11,10 +11,8 @@ internal class MainFrameLoads(private val remembered: Int = 8) {
   private class Entry(val address: String) {
     var committed = false
     var finished = false
+    // A failure before the commit: the web view's error page for it commits next, as this entry.
     var failed = false
-
-    // A failure before the commit: the web view's error page for it commits next.
-    var errorPageDue = false
   }
 
   private val entries = ArrayDeque<Entry>()
@@ -38,12 +36,7 @@ internal class MainFrameLoads(private val remembered: Int = 8) {
     if (last != null && last.address == address) {
       if (!last.committed) {
         last.committed = true
-        last.errorPageDue = false
         return !last.failed
-      }
-      if (last.errorPageDue) {
-        last.errorPageDue = false
-        return false
       }
       // A reload that was never offered: reported only once it commits.
       if (!last.finished) return false
@@ -72,7 +65,6 @@ internal class MainFrameLoads(private val remembered: Int = 8) {
     val last = entries.lastOrNull()
     val entry = if (last != null && last.address == address && !last.finished) last else Entry(address).also { add(it) }
     entry.failed = true
-    entry.errorPageDue = !entry.committed
   }
 
   /** A main-frame load finished. True when a page loaded: not a failed load. */
