@@ -361,6 +361,12 @@ class KioskPageTest {
     kiosk.page.committed(kiosk.view, "about:blank")
     kiosk.page.finished(kiosk.view, "about:blank")
     assertEquals(listOf(site, "https://site.example/next", "https://site.example/next"), kiosk.view.loads)
+
+    // The app's own load of about:blank stays.
+    kiosk.loads("https://site.example/next")
+    kiosk.page.loadUrl(addressOf("about:blank"))
+    kiosk.loads("about:blank")
+    assertEquals("about:blank", kiosk.view.loads.last())
   }
 
   @Test

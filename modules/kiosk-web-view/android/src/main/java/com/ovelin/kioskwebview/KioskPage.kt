@@ -323,10 +323,11 @@ internal class KioskPage(
         return
       }
       if (ownPageShown) return
-      // Reached by going back or forward, with nothing pending: it must not stay.
+      // Reached by going back or forward, with nothing pending: it must not stay. (Unless the
+      // app asked for about:blank itself.)
       ownPageShown = true
       val again = ownPageFor
-      if (mainFrame.pending == null && again != null) load(from, again)
+      if (mainFrame.pending == null && again != null && mainFrame.newest != url) load(from, again)
       return
     }
     ownPageShown = false

@@ -36,7 +36,6 @@ import expo.modules.kotlin.views.ExpoView
 import java.io.ByteArrayInputStream
 import java.util.Random
 import java.util.concurrent.atomic.AtomicBoolean
-import java.util.concurrent.atomic.AtomicReference
 
 private const val TAG = "KioskWebView"
 
@@ -276,7 +275,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
       WebViewFeature.isFeatureSupported(WebViewFeature.SERVICE_WORKER_SHOULD_INTERCEPT_REQUEST)
     ) {
       val refusal = PendingWindowRefusal(page)
-      installedRefusal.set(refusal)
+      installedRefusal.take(refusal)
       ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(refusal)
       serviceWorkerRefusal = refusal
     }
@@ -313,7 +312,7 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
     serviceWorkerRefusal = null
     if (
       refusal != null &&
-      installedRefusal.compareAndSet(refusal, null) &&
+      installedRefusal.release(refusal) &&
       WebViewFeature.isFeatureSupported(WebViewFeature.SERVICE_WORKER_BASIC_USAGE)
     ) {
       ServiceWorkerControllerCompat.getInstance().setServiceWorkerClient(null)
@@ -396,7 +395,7 @@ private class PendingWindowRefusal(private val page: KioskPage) : ServiceWorkerC
 }
 
 // The one service worker client of the process, so that a view going away removes only its own.
-private val installedRefusal = AtomicReference<PendingWindowRefusal?>(null)
+private val installedRefusal = NewestOwner<PendingWindowRefusal>()
 
 private val rendererProcessLogged = AtomicBoolean(false)
 
