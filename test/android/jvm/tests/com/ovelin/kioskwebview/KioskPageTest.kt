@@ -223,7 +223,8 @@ class KioskPageTest {
     kiosk.page.applyProps()
     // A retry, a deadline and a window wait at once.
     kiosk.fails(site)
-    kiosk.page.progressChanged(kiosk.view, 10)
+    kiosk.page.mainFrameRequested(kiosk.view)
+    kiosk.main.drain()
     val popup = FakePopup()
     kiosk.page.windowOpened(popup)
     assertEquals(listOf(2_500L, 10_000L, 30_000L), kiosk.timers.pending)
@@ -303,7 +304,13 @@ class KioskPageTest {
         Row("the first load") { },
         Row("the app's load") { loads(site); page.loadUrl(addressOf(site)) },
         Row("an offered navigation") { loads(site); page.navigationOffered(view, true, addressOf(site), false) },
-        Row("a reload by the page, never offered") { loads(site); page.progressChanged(view, 10) },
+        Row("a reload or a form by the page, never offered, seen on the request thread") {
+          loads(site)
+          val thread = Thread { page.mainFrameRequested(view) }
+          thread.start()
+          thread.join(5_000)
+          main.drain()
+        },
       )
     for (row in rows) {
       val kiosk = Kiosk()
@@ -325,9 +332,16 @@ class KioskPageTest {
     data class Row(val name: String, val end: Kiosk.() -> Unit)
     val rows =
       listOf(
-        // The page's own progress after the commit starts nothing.
-        Row("committed") { page.committed(view, site); page.progressChanged(view, 60) },
-        Row("a 204: the progress ends") { loads(site); page.progressChanged(view, 10); page.progressChanged(view, 100) },
+        Row("committed") { page.committed(view, site) },
+        Row("its request handled after its commit") { page.mainFrameRequested(view); page.committed(view, site); main.drain() },
+        Row("a 204: the progress ends") {
+          loads(site)
+          page.navigationOffered(view, true, addressOf("https://site.example/empty"), false)
+          page.progressChanged(view, 10)
+          page.progressChanged(view, 100)
+        },
+        // A frame that keeps loading moves the progress too; only a main-frame request counts.
+        Row("a sub-frame's long load") { loads(site); page.progressChanged(view, 10) },
         Row("a download") { loads(site); page.navigationOffered(view, true, addressOf("https://site.example/a.pdf"), false); page.download(view, "https://site.example/a.pdf") },
       )
     for (row in rows) {

@@ -1,10 +1,16 @@
 package com.ovelin.kioskwebview
 
-/** Timers on one clock that moves only when a test says so; each holds one action, as Handler timers do. */
+/**
+ * Timers on one clock that moves only when a test says so; each holds one action, as Handler
+ * timers do. Main thread only, as the view's are: a call from another thread throws.
+ */
 internal class ManualTimers : Timers {
   var now = 0L
     private set
   private val timers = mutableListOf<Timer>()
+  private val mainThread = Thread.currentThread()
+
+  private fun onMainThread() = check(Thread.currentThread() === mainThread) { "A timer used off the main thread" }
 
   inner class Timer : RetryTimer {
     var due: Long? = null
@@ -12,12 +18,14 @@ internal class ManualTimers : Timers {
     private var action: (() -> Unit)? = null
 
     override fun schedule(delayMs: Long, action: () -> Unit) {
+      onMainThread()
       require(delayMs >= 0) { "A negative delay: $delayMs" }
       due = now + delayMs
       this.action = action
     }
 
     override fun cancel() {
+      onMainThread()
       due = null
       action = null
     }

@@ -76,7 +76,9 @@ internal class KioskPage(
   private val mainFrame =
     MainFrameRecovery(timers.newTimer(), random, wallClock, monotonicClock, { initialUrl }) { url -> retryLoad(url) }
   private val deadline = timers.newTimer()
-  private var deadlineState = Deadline.IDLE
+
+  // Main-frame commits so far; read on the web view's request thread.
+  @Volatile private var commits = 0L
 
   // The kiosk's own page: due from its load until it commits, then shown, standing for [ownPageFor].
   private var ownPageDue = false
@@ -86,8 +88,6 @@ internal class KioskPage(
 
   private val pendingPopup = PendingWindow<PagePopup>()
   private val popupTimer = timers.newTimer()
-
-  private enum class Deadline { IDLE, WAITING, COMMITTED }
 
   private val networkWatch = network?.let { NetworkWatch(it, mainThread) { networkWorks() } }
 
@@ -313,7 +313,7 @@ internal class KioskPage(
   /** onPageStarted and doUpdateVisitedHistory of the main frame: a navigation took effect. */
   fun committed(from: PageWebView, url: String?) {
     if (url == null || !isCurrent(from)) return
-    if (deadlineState == Deadline.WAITING) deadlineState = Deadline.COMMITTED
+    commits++
     deadline.cancel()
     if (isOwnPage(url) || (ownPageShown && url == ownPageReportedAs)) {
       if (ownPageDue) {
@@ -337,30 +337,29 @@ internal class KioskPage(
   fun finished(from: PageWebView, url: String?) {
     if (url == null || !isCurrent(from)) return
     deadline.cancel()
-    deadlineState = Deadline.IDLE
     if (ownPageShown && (isOwnPage(url) || url == ownPageReportedAs)) return
     mainFrame.finished(url)
   }
 
-  /** The web view's progress of the main frame: a navigation it never offered shows here first. */
+  /**
+   * shouldInterceptRequest of a main-frame request, on the web view's request thread: the one
+   * sign of a navigation the web view never offers (a reload by the page, a form's POST)
+   * before it commits. Ignored when a commit came in between.
+   */
+  fun mainFrameRequested(from: PageWebView) {
+    val seen = commits
+    mainThread.post { if (isCurrent(from) && commits == seen) armDeadline() }
+  }
+
+  /** The web view's progress: at 100 it stopped, and a load that never took effect (a 204) is pending no more. */
   fun progressChanged(from: PageWebView, progress: Int) {
-    if (!isCurrent(from)) return
-    if (progress < 100) {
-      if (deadlineState == Deadline.IDLE) armDeadline()
-    } else if (deadlineState == Deadline.WAITING) {
-      // Stopped without taking effect (a 204, a download): nothing is pending any more.
-      deadline.cancel()
-      deadlineState = Deadline.IDLE
-    }
+    if (progress >= 100 && isCurrent(from)) deadline.cancel()
   }
 
   /** A download of this view's page: the address goes to JavaScript like a navigation, and nothing is pending. */
   fun download(from: PageWebView, url: String) {
     if (!isCurrent(from)) return
-    if (deadlineState == Deadline.WAITING) {
-      deadline.cancel()
-      deadlineState = Deadline.IDLE
-    }
+    deadline.cancel()
     dispatchNavigation(url, isMainFrame = true, isDownload = true)
   }
 
@@ -372,7 +371,6 @@ internal class KioskPage(
     if (!isMainFrame || !isCurrent(from)) return
     if (ownPageShown && (isOwnPage(address.url) || address.url == ownPageReportedAs)) return
     deadline.cancel()
-    deadlineState = Deadline.IDLE
     val answer = mainFrame.failed(address.url, address.scheme, address.hasQuery, isPost(method), errorCode) ?: return
     showOwnPage(from, address, description, answer)
   }
@@ -387,12 +385,10 @@ internal class KioskPage(
   private fun isPost(method: String?): Boolean = method != null && !method.equals("GET", ignoreCase = true)
 
   private fun armDeadline() {
-    deadlineState = Deadline.WAITING
     deadline.schedule(LOAD_DEADLINE_MS) { deadlinePassed() }
   }
 
   private fun deadlinePassed() {
-    deadlineState = Deadline.IDLE
     val view = webView ?: return
     if (released) return
     val url = mainFrame.newest ?: return
@@ -435,7 +431,6 @@ internal class KioskPage(
     ownPageDue = false
     ownPageShown = false
     deadline.cancel()
-    deadlineState = Deadline.IDLE
     // The new web view loads the first page; a retry of the old one's address is not its own.
     mainFrame.rebuilt()
     // Its renderer is gone with this one's.

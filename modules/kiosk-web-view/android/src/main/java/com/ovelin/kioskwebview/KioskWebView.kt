@@ -189,6 +189,12 @@ class KioskWebView(context: Context, appContext: AppContext) : ExpoView(context,
 
     override fun onPageFinished(view: WebView?, url: String?) = page.finished(web, url)
 
+    // Runs on a background thread; every request goes on as it is.
+    override fun shouldInterceptRequest(view: WebView?, request: WebResourceRequest?): WebResourceResponse? {
+      if (request != null && request.isForMainFrame) page.mainFrameRequested(web)
+      return null
+    }
+
     override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
       if (request == null) return
       val code = error?.errorCode ?: WebViewClient.ERROR_UNKNOWN
