@@ -130,6 +130,8 @@ class KioskPageTest {
     kiosk.page.receivedError(other, true, addressOf(site), "GET", RetryPolicy.ERROR_CONNECT, null)
     kiosk.page.receivedHttpError(other, true, addressOf(site), "GET", 503, null)
     kiosk.page.channelMessage(other, "c", "x", "https://site.example", true)
+    kiosk.page.mainFrameRequested(other)
+    kiosk.main.drain()
     assertEquals(0, kiosk.view.ownPages)
     assertEquals(emptyList<Long>(), kiosk.timers.pending)
     assertEquals(emptyList<String>(), kiosk.host.events)
@@ -160,6 +162,8 @@ class KioskPageTest {
     kiosk.page.rendererGone(first, crashed = true)
     kiosk.page.receivedError(first, true, addressOf(site), "GET", RetryPolicy.ERROR_CONNECT, null)
     assertEquals(2, kiosk.host.webViews.size)
+    assertEquals(listOf("load $site"), second.calls.filter { it.startsWith("load") || it == "destroy" || it.startsWith("own") })
+    assertEquals(emptyList<String>(), kiosk.host.events.filter { it.startsWith("error") }.drop(1))
 
     kiosk.timers.advance(1_000)
     kiosk.page.rendererGone(second, crashed = false)
