@@ -75,6 +75,9 @@ class SharedRulesTest {
       val parts = case["parts"] as Map<String, String>
       val html = errorPageHtml(parts["scheme"], parts["host"], parts["path"], case["reason"] as String, case["retrying"] as Boolean)
       assertEquals(case["address"] as String, case["html"], html)
+      // The parts the view reads from an address it holds as text (a load's deadline).
+      val address = addressOf(case["address"] as String)
+      assertEquals(case["address"] as String, parts, mapOf("scheme" to address.scheme, "host" to address.host, "path" to address.path))
     }
   }
 

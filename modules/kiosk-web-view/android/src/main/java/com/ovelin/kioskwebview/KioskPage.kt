@@ -561,5 +561,25 @@ internal fun addressOf(url: String): Address {
     host = if (authority.startsWith("[")) authority.substringBefore(']') + "]" else authority.substringBefore(':')
     rest = rest.substring(end)
   }
-  return Address(url, scheme, host, rest, hasQuery)
+  return Address(url, scheme, host, percentDecoded(rest), hasQuery)
 }
+
+// As Uri.getPath() gives it: %XX sequences as UTF-8, a malformed one left as it is.
+private fun percentDecoded(text: String): String {
+  if ('%' !in text) return text
+  val bytes = java.io.ByteArrayOutputStream()
+  var i = 0
+  while (i < text.length) {
+    if (text[i] == '%' && i + 2 < text.length && isHex(text[i + 1]) && isHex(text[i + 2])) {
+      bytes.write(text.substring(i + 1, i + 3).toInt(16))
+      i += 3
+    } else {
+      val end = text.offsetByCodePoints(i, 1)
+      bytes.write(text.substring(i, end).toByteArray(Charsets.UTF_8))
+      i = end
+    }
+  }
+  return String(bytes.toByteArray(), Charsets.UTF_8)
+}
+
+private fun isHex(c: Char): Boolean = c in '0'..'9' || c in 'a'..'f' || c in 'A'..'F'
