@@ -10,9 +10,6 @@ internal fun interface Timers {
   fun newTimer(): RetryTimer
 }
 
-/** A main-frame address as the web view hands it: the whole address and the parts the view decides on. */
-internal data class Address(val url: String, val scheme: String?, val host: String?, val path: String?, val hasQuery: Boolean)
-
 /** One web view of the kiosk, as [KioskPage] drives it. Main thread only. */
 internal interface PageWebView {
   fun setJavaScriptEnabled(enabled: Boolean)
