@@ -10,6 +10,7 @@
 # Without a JDK (or without JUnit 4 and no way to install it) it says so in one line and
 # stops with success, unless JVM_TESTS=required (CI), where that is a failure.
 # Arguments: test class names (e.g. com.ovelin.kioskwebview.FileTreeTest) to run only those.
+# The shared tables of cases are read from test/fixtures/ (kiosk.fixtures).
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 android="$root/test/android"
@@ -102,6 +103,6 @@ fi
 # File names are decoded and encoded as UTF-8, as Android does whatever the locale; tests that
 # start a JVM of their own give it the same class path and these options (kiosk.jvm.options).
 options=(-Dsun.jnu.encoding=UTF-8 -Dfile.encoding=UTF-8)
-LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" \
+LC_ALL=C.UTF-8 java "${options[@]}" -Dkiosk.jvm.options="${options[*]}" -Dkiosk.fixtures="$root/test/fixtures" \
   -cp "$work/runner:$work/runtime:$work/out:$work/stubs:$lib/kotlin-stdlib.jar:$lib/kotlin-test.jar:$lib/kotlin-test-junit.jar:$junit:$hamcrest:$jna" \
   ClassTimeLimit "${JVM_TEST_CLASS_SECONDS:-120}" "${classes[@]}"

@@ -40,7 +40,9 @@ public final class ClassTimeLimit {
         System.out.println(passed + " passed, " + (failed + 1) + " failed");
         System.out.flush();
         System.err.flush();
-        // Its threads may never stop: end the JVM whatever they hold.
+        // Whatever the hanging test started ends with the run; its threads may never stop, so
+        // the JVM ends whatever they hold.
+        ProcessHandle.current().descendants().forEach(ProcessHandle::destroyForcibly);
         Runtime.getRuntime().halt(1);
       }
       failed += result[0].getFailureCount();

@@ -634,6 +634,10 @@ export function checkGuards(
         let facts: Facts;
         // A class's own declaration is no use of it.
         if (m[1] !== undefined && !m[1].startsWith('fun')) continue;
+        // An accessor read as a property (`a.release = x` for setRelease) is never called:
+        // `o.release(x)` is another function of that name.
+        const written = /\w+$/.exec(m[0])![0];
+        if (written !== member.name && /^\s*\(/.test(masked.slice(m.index + m[0].length))) continue;
         const before = masked.slice(0, m.index);
         const qualifier = /((?:\w+[ \t]*\.[ \t]*)*)$/.exec(before)![1]!;
         const qualifierStart = m.index - qualifier.length;

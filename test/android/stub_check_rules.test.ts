@@ -781,6 +781,27 @@ const NETWORK_GUARD = 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.S';
 describe('constructors, JDK classes, overloads, nested classes and expression bodies', () => {
   it.each([
     [
+      "a later setter read as Kotlin's property",
+      'fun f(a: AtomicBoolean) {\n  a.release = true\n}',
+      [/View.kt:2: uses .*AtomicBoolean.setRelease/],
+    ],
+    [
+      'a function of our own named like that property, called',
+      'fun f(o: Owner) {\n  o.release(1)\n}',
+      [],
+    ],
+  ])('%s', (_case, text, expected) => {
+    const setter = {
+      where: 'java.util.concurrent.atomic.AtomicBoolean.setRelease',
+      name: 'setRelease',
+      level: 33,
+    };
+    const messages = checkGuards([setter], [{ file: 'View.kt', text }]);
+    expect(messages).toEqual(expected.map((pattern) => expect.stringMatching(pattern)));
+  });
+
+  it.each([
+    [
       'a later constructor of an older class, unguarded',
       'fun watch() {\n  val cb = object : ConnectivityManager.NetworkCallback(FLAG_INCLUDE_LOCATION_INFO) {}\n}',
       [

@@ -7,6 +7,8 @@ public class ConnectivityManager {
   public static class NetworkCallback {
     public NetworkCallback() {}
     public void onAvailable(@NonNull Network network) {}
+    public void onCapabilitiesChanged(@NonNull Network network, @NonNull NetworkCapabilities networkCapabilities) {}
+    public void onLost(@NonNull Network network) {}
   }
   public void registerDefaultNetworkCallback(@NonNull ConnectivityManager.NetworkCallback networkCallback) {}
   public void unregisterNetworkCallback(@NonNull PendingIntent operation) {}

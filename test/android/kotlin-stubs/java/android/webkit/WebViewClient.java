@@ -4,12 +4,20 @@ import androidx.annotation.RequiresApi;
 public class WebViewClient {
   public static final int ERROR_UNKNOWN = -1;
   public static final int ERROR_HOST_LOOKUP = -2;
+  public static final int ERROR_UNSUPPORTED_AUTH_SCHEME = -3;
+  public static final int ERROR_AUTHENTICATION = -4;
   public static final int ERROR_PROXY_AUTHENTICATION = -5;
   public static final int ERROR_CONNECT = -6;
   public static final int ERROR_IO = -7;
   public static final int ERROR_TIMEOUT = -8;
+  public static final int ERROR_REDIRECT_LOOP = -9;
   public static final int ERROR_UNSUPPORTED_SCHEME = -10;
   public static final int ERROR_FAILED_SSL_HANDSHAKE = -11;
+  public static final int ERROR_BAD_URL = -12;
+  public static final int ERROR_FILE = -13;
+  public static final int ERROR_FILE_NOT_FOUND = -14;
+  public static final int ERROR_TOO_MANY_REQUESTS = -15;
+  @RequiresApi(26) public static final int ERROR_UNSAFE_RESOURCE = -16;
   public WebViewClient() {}
   public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {}
   public void onPageFinished(WebView view, String url) {}

@@ -17,7 +17,7 @@ import org.junit.Test
 // folders; the desktop's moves and deletion run the same table in Jest (cleanup_table.test.ts).
 @Suppress("UNCHECKED_CAST")
 class CleanupTableTest {
-  private val table = CaseTables.read("cleanup.json")
+  private val table = Json.rules("cleanup.json")
   private lateinit var root: File
 
   @Before

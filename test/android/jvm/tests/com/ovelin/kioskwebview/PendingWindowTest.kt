@@ -49,4 +49,14 @@ class PendingWindowTest {
     val rows = listOf(null to false, "about:blank" to false, "https://site.example/" to true, "about:srcdoc" to true, "" to true)
     for ((url, first) in rows) assertEquals("$url", first, PendingWindow.isFirstAddress(url))
   }
+
+  @Test
+  fun aViewGoingAwayClearsTheProcessWideClientOnlyWhileItIsItsOwn() {
+    val slot = NewestOwner<String>()
+    slot.take("first view")
+    slot.take("second view")
+    assertEquals("the newer one's stays", false, slot.release("first view"))
+    assertEquals(true, slot.release("second view"))
+    assertEquals(false, slot.release("second view"))
+  }
 }

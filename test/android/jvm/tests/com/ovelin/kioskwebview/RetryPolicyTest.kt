@@ -10,23 +10,23 @@ import java.util.TimeZone
 
 class RetryPolicyTest {
   @Test
-  fun retriesExactlyTheConnectionFailures() {
-    // The platform's constants, as the stand-ins hold them (checked against the SDK).
+  fun everyFailureIsRetriedButWhatARetryCannotChange() {
+    // The platform's constants, as the stand-ins hold them (checked against the SDK); the
+    // rest of the codes are in the shared table.
     val rows =
       listOf(
+        Triple("ERROR_UNKNOWN", WebViewClient.ERROR_UNKNOWN, true),
         Triple("ERROR_HOST_LOOKUP", WebViewClient.ERROR_HOST_LOOKUP, true),
-        Triple("ERROR_CONNECT", WebViewClient.ERROR_CONNECT, true),
         Triple("ERROR_IO", WebViewClient.ERROR_IO, true),
-        Triple("ERROR_TIMEOUT", WebViewClient.ERROR_TIMEOUT, true),
-        Triple("ERROR_UNKNOWN", WebViewClient.ERROR_UNKNOWN, false),
-        Triple("ERROR_PROXY_AUTHENTICATION", WebViewClient.ERROR_PROXY_AUTHENTICATION, false),
+        Triple("ERROR_PROXY_AUTHENTICATION", WebViewClient.ERROR_PROXY_AUTHENTICATION, true),
         Triple("ERROR_FAILED_SSL_HANDSHAKE", WebViewClient.ERROR_FAILED_SSL_HANDSHAKE, false),
         Triple("ERROR_UNSUPPORTED_SCHEME", WebViewClient.ERROR_UNSUPPORTED_SCHEME, false),
-        Triple("no error", 0, false),
+        Triple("ERROR_UNSAFE_RESOURCE", WebViewClient.ERROR_UNSAFE_RESOURCE, false),
       )
     for ((name, code, retried) in rows) {
       assertEquals(name, retried, RetryPolicy.isRetriedError(code))
     }
+    assertEquals(WebViewClient.ERROR_UNKNOWN, RetryPolicy.ERROR_UNKNOWN)
     assertEquals(WebViewClient.ERROR_HOST_LOOKUP, RetryPolicy.ERROR_HOST_LOOKUP)
     assertEquals(WebViewClient.ERROR_CONNECT, RetryPolicy.ERROR_CONNECT)
     assertEquals(WebViewClient.ERROR_IO, RetryPolicy.ERROR_IO)
@@ -34,9 +34,9 @@ class RetryPolicyTest {
   }
 
   @Test
-  fun retriesOnlyTheGatewayStatuses() {
-    val retried = (100..599).filter { RetryPolicy.isRetriedStatus(it) }
-    assertEquals(listOf(502, 503, 504), retried)
+  fun retriesServerErrorsTimeoutsAndTooManyRequests() {
+    val retried = (100..699).filter { RetryPolicy.isRetriedStatus(it) }
+    assertEquals(listOf(408, 429) + (500..599).toList(), retried)
   }
 
   @Test
@@ -137,12 +137,14 @@ class RetryPolicyTest {
   }
 
   @Test
-  fun takesRetryAfterOnlyFromA503() {
+  fun takesRetryAfterFromEveryRetriedAnswerOnly() {
     val headers = mapOf("retry-after" to "30")
-    assertEquals(30_000L, RetryPolicy.retryAfterMs(503, headers, 0))
+    for (status in listOf(408, 429, 500, 502, 503, 504)) {
+      assertEquals("$status", 30_000L, RetryPolicy.retryAfterMs(status, headers, 0))
+    }
     assertEquals(30_000L, RetryPolicy.retryAfterMs(503, mapOf("Retry-After" to "30"), 0))
-    assertEquals(null, RetryPolicy.retryAfterMs(502, headers, 0))
-    assertEquals(null, RetryPolicy.retryAfterMs(504, headers, 0))
+    assertEquals(null, RetryPolicy.retryAfterMs(404, headers, 0))
+    assertEquals(null, RetryPolicy.retryAfterMs(301, headers, 0))
     assertEquals(null, RetryPolicy.retryAfterMs(503, null, 0))
     assertEquals(null, RetryPolicy.retryAfterMs(503, mapOf("Content-Type" to "text/html"), 0))
   }

@@ -4,8 +4,8 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-// Prop types are nullable: a prop that JavaScript drops arrives as null, and the view
-// then falls back to the system web view's own default for it.
+// Prop types are nullable: a prop that JavaScript drops arrives as null, and KioskPage
+// then falls back to its default (written once, in PageSettings and KioskPage).
 class KioskWebViewModule : Module() {
   private val deletions by lazy { TreeDeletions() }
 
@@ -35,32 +35,16 @@ class KioskWebViewModule : Module() {
     View(KioskWebView::class) {
       Events("onChannelMessage", "onNavigationRequest", "onNativeError")
 
-      Prop("initialUrl") { view: KioskWebView, url: String? ->
-        view.initialUrl = url
-      }
-      Prop("channelNames") { view: KioskWebView, names: List<String>? ->
-        view.channelNames = names.orEmpty()
-      }
-      Prop("allowedOriginRules") { view: KioskWebView, rules: List<String>? ->
-        view.allowedOriginRules = rules.orEmpty()
-      }
-      Prop("interceptNavigation") { view: KioskWebView, enabled: Boolean? ->
-        view.interceptNavigation = enabled ?: false
-      }
-      Prop("javaScriptEnabled") { view: KioskWebView, enabled: Boolean? ->
-        view.requested = view.requested.copy(javaScriptEnabled = enabled ?: false)
-      }
-      Prop("userAgent") { view: KioskWebView, userAgent: String? ->
-        view.requested = view.requested.copy(userAgent = userAgent ?: "")
-      }
-      Prop("supportZoom") { view: KioskWebView, enabled: Boolean? ->
-        view.requested = view.requested.copy(supportZoom = enabled ?: true)
-      }
-      Prop("webContentsDebuggingEnabled") { view: KioskWebView, enabled: Boolean? ->
-        view.requested = view.requested.copy(webContentsDebuggingEnabled = enabled ?: false)
-      }
+      Prop("initialUrl") { view: KioskWebView, url: String? -> view.page.setInitialUrl(url) }
+      Prop("channelNames") { view: KioskWebView, names: List<String>? -> view.page.setChannelNames(names) }
+      Prop("allowedOriginRules") { view: KioskWebView, rules: List<String>? -> view.page.setAllowedOriginRules(rules) }
+      Prop("interceptNavigation") { view: KioskWebView, enabled: Boolean? -> view.page.setInterceptNavigation(enabled) }
+      Prop("javaScriptEnabled") { view: KioskWebView, enabled: Boolean? -> view.page.setJavaScriptEnabled(enabled) }
+      Prop("userAgent") { view: KioskWebView, userAgent: String? -> view.page.setUserAgent(userAgent) }
+      Prop("supportZoom") { view: KioskWebView, enabled: Boolean? -> view.page.setSupportZoom(enabled) }
+      Prop("webContentsDebuggingEnabled") { view: KioskWebView, enabled: Boolean? -> view.page.setWebContentsDebuggingEnabled(enabled) }
       Prop("mediaPlaybackRequiresUserGesture") { view: KioskWebView, required: Boolean? ->
-        view.requested = view.requested.copy(mediaPlaybackRequiresUserGesture = required ?: true)
+        view.page.setMediaPlaybackRequiresUserGesture(required)
       }
       // No "reportLoadProgress": the system web view reports progress only to a chrome client
       // that asks for it, and this view's asks for none, so such a prop would promise nothing.

@@ -42,3 +42,16 @@ internal class PendingWindow<W : Any> {
     fun isFirstAddress(url: String?): Boolean = url != null && url != "about:blank"
   }
 }
+
+/**
+ * A process-wide setting that the newest view owns (the service worker client): a view going
+ * away clears it only while it is still its own.
+ */
+internal class NewestOwner<T : Any> {
+  private val owner = java.util.concurrent.atomic.AtomicReference<T?>(null)
+
+  fun take(candidate: T) = owner.set(candidate)
+
+  /** True when [candidate] held it, which it now no longer does. */
+  fun release(candidate: T): Boolean = owner.compareAndSet(candidate, null)
+}
