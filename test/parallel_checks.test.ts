@@ -12,6 +12,7 @@ import {
   type Check,
 } from '../scripts/parallel_checks';
 import { jestCounts, junitCounts, TEST_SCRIPTS, testChecks } from '../scripts/run_tests';
+import { descendantsOf } from './support/processes';
 
 // Real child processes (node -e) as the checks, so that what is kept apart, in which order
 // and with which outcome is what the runner does with real pipes, exits and signals.
@@ -188,22 +189,6 @@ describe('a run that is stopped', () => {
     expect(text).not.toMatch(/FAILED/);
   });
 });
-
-/** Every process under `pid`, at this moment. */
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter((text) => text !== '')
-      .map(Number);
-  } catch {
-    // Gone meanwhile.
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
-}
 
 describe('npm test, stopped the way an editor or a CI runner stops it', () => {
   it('ends whole on a SIGTERM to npm alone, saying it was interrupted', async () => {

@@ -14,13 +14,12 @@ import {
   RETRY_LINE,
   type BrowserWebView,
   type RetryEnd,
-  type ViewRecord,
 } from '../../desktop/web_view/browser_web_view';
 import { siteAndViewsForThisFile } from './support/harness';
 import { RETRY_CAP_MS } from '../../desktop/web_view/load_retry';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
-import { crashRenderer, pendingRetryOf } from './support/view_observers';
+import { crashRenderer, nth, pendingRetryOf, recordsOf } from './support/view_observers';
 import { startFaultServer, type FaultServer } from './support/fault_server';
 
 // The stand-in view loading a failed page again, against the PHP test site: on the view's
@@ -71,22 +70,6 @@ async function show(
   const view = started.host().current;
   await view.settled();
   return view;
-}
-
-function recordsOf<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K) {
-  return view.records.filter(
-    (record): record is Extract<ViewRecord, { kind: K }> => record.kind === kind,
-  );
-}
-
-/** Waits for the nth (from 1) record of `kind`. */
-function nth<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K, count = 1) {
-  return until(
-    () => recordsOf(view, kind)[count - 1],
-    () => `${kind} #${count}; the view did: ${JSON.stringify(view.records)}`,
-    // Only a hang fails: Chromium may be slow on a busy machine.
-    15_000,
-  );
 }
 
 function requestsTo(uri: string, port: number): number {

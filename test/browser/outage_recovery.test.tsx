@@ -7,12 +7,11 @@ import {
   ERROR_PAGE_TITLE,
   RETRY_LINE,
   type BrowserWebView,
-  type ViewRecord,
 } from '../../desktop/web_view/browser_web_view';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { page, startFaultServer, type Behaviour, type FaultServer } from './support/fault_server';
-import { pendingRetryOf } from './support/view_observers';
+import { nth, pendingRetryOf, recordsOf } from './support/view_observers';
 import { pause, until } from './support/wait';
 
 // The ways an outage used to leave the kiosk stranded, each against a server on 127.0.0.1 that
@@ -75,20 +74,6 @@ async function show(address: string): Promise<BrowserWebView> {
   const view = host().current;
   await view.settled();
   return view;
-}
-
-function recordsOf<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K) {
-  return view.records.filter(
-    (record): record is Extract<ViewRecord, { kind: K }> => record.kind === kind,
-  );
-}
-
-function nth<K extends ViewRecord['kind']>(view: BrowserWebView, kind: K, count = 1) {
-  return until(
-    () => recordsOf(view, kind)[count - 1],
-    () => `${kind} #${count}; the view did: ${JSON.stringify(view.records)}`,
-    15_000,
-  );
 }
 
 /** The kiosk's page, in place of Chromium's, saying that it tries again. */

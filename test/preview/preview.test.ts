@@ -11,6 +11,7 @@ import { freePort, servePhp, stopProcess } from '../../scripts/local_servers';
 import { findTool } from '../../scripts/local_tools';
 import { until } from '../browser/support/wait';
 import { filesHoldingSecrets, secretForms } from './support/secret_scan';
+import { descendantsOf } from '../support/processes';
 
 // npm run preview as a user runs it, headless, against the demo site: the terminal's lines
 // are the preview's own output, and the page is driven through Chromium's DevTools port.
@@ -499,22 +500,6 @@ describe('npm run preview, when the demo site cannot be served', () => {
     expect(processesNaming(data)).toEqual([]);
   });
 });
-
-/** Every process under `pid`, at this moment. */
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter((text) => text !== '')
-      .map(Number);
-  } catch {
-    // Gone meanwhile.
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
-}
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 

@@ -1,4 +1,5 @@
 import type { BrowserWebView, ViewRecord } from '../../../desktop/web_view/browser_web_view';
+import { until } from './wait';
 
 type RetryDue = Extract<ViewRecord, { kind: 'retry due' }>;
 
@@ -29,4 +30,28 @@ export async function crashRenderer(view: BrowserWebView): Promise<void> {
     if (page.isClosed()) resolve();
     else page.once('crash', () => resolve());
   });
+}
+
+/** The view's records of one kind, oldest first. */
+export function recordsOf<K extends ViewRecord['kind']>(
+  view: BrowserWebView,
+  kind: K,
+): Extract<ViewRecord, { kind: K }>[] {
+  return view.records.filter(
+    (record): record is Extract<ViewRecord, { kind: K }> => record.kind === kind,
+  );
+}
+
+/** Waits for the nth (from 1) record of `kind`. */
+export function nth<K extends ViewRecord['kind']>(
+  view: BrowserWebView,
+  kind: K,
+  count = 1,
+): Promise<Extract<ViewRecord, { kind: K }>> {
+  return until(
+    () => recordsOf(view, kind)[count - 1],
+    () => `${kind} #${count}; the view did: ${JSON.stringify(view.records)}`,
+    // Only a hang fails: Chromium may be slow on a busy machine.
+    15_000,
+  );
 }
