@@ -6,6 +6,7 @@ import type {
   NativeErrorEvent,
   NativeNavigationEvent,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
+import { HEAD_CUT, MainFrameHead } from './cut_head';
 import { errorPageHtml } from './error_page';
 import { MainFrameLoads, type CommittedFrame, type MainFrameFailure } from './main_frame_loads';
 import { MainFrameRecovery } from './main_frame_recovery';
@@ -94,6 +95,7 @@ interface PageState {
   scriptId: string | undefined;
   readonly contexts: Map<number, FrameContext>;
   readonly loads: MainFrameLoads;
+  readonly head: MainFrameHead;
 }
 
 export class BrowserWebView {
@@ -355,6 +357,7 @@ export class BrowserWebView {
       scriptId: undefined,
       contexts: new Map(),
       loads: new MainFrameLoads(),
+      head: new MainFrameHead(),
     };
     if (this.released) {
       await closePage(state);
@@ -390,10 +393,29 @@ export class BrowserWebView {
     session.on('Network.responseReceived', ({ requestId, type, response }) => {
       if (live() && type === 'Document') {
         this.mainFrameAnswered(state, requestId, response.status, response.headers);
+        if (state.loads.isNewest(requestId)) {
+          state.head.answered(requestId, response.status, response.encodedDataLength);
+          this.checkHead(state, requestId);
+        }
+      }
+    });
+    session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode, headersText }) => {
+      if (live() && state.loads.isNewest(requestId)) {
+        state.head.text(requestId, statusCode, headersText);
+        this.checkHead(state, requestId);
+      }
+    });
+    session.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      if (live() && state.loads.isNewest(requestId)) {
+        state.head.finished(requestId, encodedDataLength);
+        this.checkHead(state, requestId);
       }
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (live() && frame.id === state.mainFrameId) this.mainFrameCommitted(state, frame);
+      if (live() && frame.id === state.mainFrameId) {
+        this.mainFrameCommitted(state, frame);
+        this.checkHead(state, frame.loaderId);
+      }
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (live() && frameId === state.mainFrameId) {
@@ -559,6 +581,17 @@ export class BrowserWebView {
     }
     const failure = state.loads.failed(requestId, error, this.recovery.isRetried(error));
     // Its document had come in: the answer was cut short, and no error page follows.
+    if (failure !== undefined) this.mainFrameFailedFor(state, failure);
+  }
+
+  /**
+   * A head cut in half commits as a blank page that loaded: once its document is in and its
+   * load finished, it is a failed load like a body cut short.
+   */
+  private checkHead(state: PageState, requestId: string): void {
+    if (!state.loads.isNewest(requestId) || state.loads.uncommitted !== undefined) return;
+    if (!state.head.takeCut(requestId)) return;
+    const failure = state.loads.failed(requestId, HEAD_CUT, this.recovery.isRetried(HEAD_CUT));
     if (failure !== undefined) this.mainFrameFailedFor(state, failure);
   }
 

@@ -8,6 +8,7 @@ import {
   RETRY_LINE,
   type BrowserWebView,
 } from '../../desktop/web_view/browser_web_view';
+import { HEAD_CUT } from '../../desktop/web_view/cut_head';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { startBrowserWebViews, type BrowserWebViews } from './support/harness';
 import { page, startFaultServer, type Behaviour, type FaultServer } from './support/fault_server';
@@ -164,6 +165,75 @@ describe('an answer cut short in the middle of its body', () => {
     site().set('/panel', { kind: 'page', html });
     toDue(view);
     await view.page.waitForFunction(() => document.title === 'Completo');
+  });
+});
+
+describe('a head cut in half', () => {
+  const LOGIN = '/sistema/loginOvelin.php';
+
+  test.each<[string, Behaviour]>([
+    ['in the middle of a header', { kind: 'cut head' }],
+    [
+      'at the end of a line',
+      { kind: 'cut head', head: 'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n' },
+    ],
+    ['after a length', { kind: 'cut head', head: 'HTTP/1.1 200 OK\r\nContent-Length: 30\r\n' }],
+    ['in its status line’s end', { kind: 'cut head', head: 'HTTP/1.1 200 OK' }],
+  ])(
+    '%s, at the start on the login address: the kiosk’s page, then the retry brings the site',
+    async (_case, fault) => {
+      site().set(LOGIN, fault);
+      const address = at(`${LOGIN}?usuario=demo&clave=falsa`);
+      const view = await show(address);
+      expect(await nth(view, 'retry due')).toMatchObject({
+        url: address,
+        reason: HEAD_CUT,
+        attempt: 0,
+      });
+      await expectKioskPage(view);
+      expect(await view.page.evaluate(() => document.body.innerText)).not.toContain('falsa');
+
+      site().set(LOGIN, UP);
+      toDue(view);
+      await view.page.waitForFunction(() => document.title === 'Arriba');
+      expect(view.loads().at(-1)).toBe(address);
+      expect(pendingRetryOf(view)).toBeUndefined();
+    },
+  );
+
+  test('into a page’s reload: the kiosk’s page, then the retry brings the site', async () => {
+    site().set('/panel', UP);
+    const view = await show(at('/panel'));
+    await view.page.waitForFunction(() => document.title === 'Arriba');
+    site().set('/panel', { kind: 'cut head' });
+    await view.page.evaluate(() => location.reload());
+    expect(await nth(view, 'retry due')).toMatchObject({ url: at('/panel'), reason: HEAD_CUT });
+    await expectKioskPage(view);
+
+    site().set('/panel', UP);
+    toDue(view);
+    await view.page.waitForFunction(() => document.title === 'Arriba');
+    expect(pendingRetryOf(view)).toBeUndefined();
+  });
+
+  test.each<[string, string, string]>([
+    ['an empty 200', 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n', ''],
+    ['an empty 200 ended by the close', 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n', ''],
+    [
+      'with bare LF line ends and a body',
+      'HTTP/1.1 200 OK\nContent-Type: text/html\nContent-Length: 19\n\n<title>LF</title>ok',
+      'LF',
+    ],
+  ])('a whole head, %s, is a page that loaded', async (_case, bytes, title) => {
+    site().set('/vacio', { kind: 'raw', bytes });
+    const view = await show(at('/vacio'));
+    await view.page.waitForFunction(
+      () => location.pathname === '/vacio' && document.readyState === 'complete',
+    );
+    await pause(300);
+    expect(await view.page.title()).toBe(title);
+    expect(recordsOf(view, 'retry due')).toEqual([]);
+    expect(recordsOf(view, 'error page')).toEqual([]);
   });
 });
 

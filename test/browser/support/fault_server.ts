@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 
 // A small HTTP server on 127.0.0.1 that fails the way outages do: it can take a connection and
-// never answer, cut an answer short in the middle of its body, answer something that is not
+// never answer, cut an answer short in the middle of its head or of its body, answer something that is not
 // HTTP, close without a word, or answer as a gateway whose site is down. Raw sockets, so that
 // each fault is exactly the one asked for.
 
@@ -10,6 +10,10 @@ export type Behaviour =
   | { readonly kind: 'page'; readonly status?: number; readonly html: string }
   /** Headers and part of the body, then the connection reset. */
   | { readonly kind: 'cut'; readonly html: string }
+  /** Part of a head, no blank line after it, then the connection closed (a FIN, no reset). */
+  | { readonly kind: 'cut head'; readonly head?: string }
+  /** Exactly these bytes, then the connection closed. */
+  | { readonly kind: 'raw'; readonly bytes: string }
   /** The connection taken, the request read, and nothing ever sent. */
   | { readonly kind: 'stall' }
   /** Bytes that are no HTTP answer. */
@@ -52,6 +56,9 @@ const REASONS: Readonly<Record<number, string>> = {
   503: 'Service Unavailable',
 };
 
+/** A head as a soak's fault proxy cut it: in the middle of a header's value. */
+export const CUT_HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: text/ht';
+
 /** At most this many requests are served: a loop of reloads ends the test, not the machine. */
 const MOST_REQUESTS = 500;
 
@@ -84,6 +91,12 @@ export async function startFaultServer(greeting?: string): Promise<FaultServer> 
         setTimeout(() => socket.resetAndDestroy(), 200);
         return;
       }
+      case 'cut head':
+        socket.end(b.head ?? CUT_HEAD);
+        return;
+      case 'raw':
+        socket.end(b.bytes);
+        return;
       case 'stall':
         return;
       case 'garbage':
