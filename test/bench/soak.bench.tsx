@@ -1,0 +1,491 @@
+import { mockPaths } from '../browser/support/node_device';
+import type { CDPSession } from 'playwright-core';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type * as Rntl from '@testing-library/react-native/pure';
+
+import type * as MainModule from '../../src/main';
+import type * as RootHostModule from '../../src/root_host';
+import type { BrowserWebView } from '../../desktop/web_view/browser_web_view';
+import { startBrowserWebViews, type BrowserWebViews } from '../browser/support/harness';
+import { FaultProxy } from './soak/fault_proxy';
+import {
+  soakFigures,
+  SPELL_LIMIT_MS,
+  type RetryEvent,
+  type Sample,
+  type SeenOutage,
+  type SoakLimits,
+} from './soak/figures';
+import { makeSchedule, type Schedule } from './soak/schedule';
+import { REFRESH_MS, SoakSite } from './soak/soak_site';
+import { Progress } from './progress';
+
+// A soak: the whole app from main() on the Chromium host, in front of a site that reloads
+// itself, behind a proxy that fails in every way the schedule draws, with the app started
+// again now and then and logins typed on the page. It says how much of the time the site was
+// up the kiosk showed it, how soon after each outage it came back against the time the
+// retry policy gives, and what it loaded that it should not have. SOAK_MINUTES sets the
+// length, SOAK_SEED the schedule.
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
+const SEED = Number(process.env.SOAK_SEED ?? 1);
+const SAMPLE_EVERY_MS = 250;
+const LIMITS: SoakLimits = {
+  loadDeadlineMs: Number(process.env.SOAK_LOAD_DEADLINE_MS ?? 30_000),
+  // A dashboard's own refresh, and the time its load takes.
+  staleMs: REFRESH_MS + 3_000,
+  graceMs: 2_000,
+  loopWindowMs: 30_000,
+  loopLoads: 12,
+};
+const SHARE_GOAL = 0.99;
+
+jest.setTimeout((MINUTES + 15) * 60_000);
+
+let site: SoakSite | undefined;
+let proxy: FaultProxy | undefined;
+let browser: BrowserWebViews | undefined;
+let root = '';
+
+beforeAll(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'ovelin-soak-'));
+  Object.assign(mockPaths, {
+    stores: path.join(root, 'databases'),
+    cache: path.join(root, 'cache'),
+    files: path.join(root, 'files'),
+  });
+  site = await SoakSite.start();
+  proxy = await FaultProxy.start(site.port);
+  mockPaths.base = `http://127.0.0.1:${proxy.port}/`;
+  browser = await startBrowserWebViews();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.stop();
+  await site?.stop();
+  if (root !== '') fs.rmSync(root, { recursive: true, force: true });
+});
+
+function ready(): { site: SoakSite; proxy: FaultProxy; browser: BrowserWebViews } {
+  if (site === undefined || proxy === undefined || browser === undefined) {
+    throw new Error('The soak did not start');
+  }
+  return { site, proxy, browser };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise.catch(() => undefined), pause(ms).then(() => undefined)]);
+}
+
+interface Started {
+  readonly unmount: () => void;
+  readonly view: BrowserWebView;
+}
+
+/** One start of the app, in a fresh module registry, as a new process would be. */
+async function startApp(): Promise<Started> {
+  let rntl: typeof Rntl | undefined;
+  let main: (() => Promise<void>) | undefined;
+  let RootHost: typeof RootHostModule.RootHost | undefined;
+  jest.isolateModules(() => {
+    rntl = require('@testing-library/react-native/pure');
+    const start: typeof MainModule = require('../../src/main');
+    const kiosk = require('../../src/device').device();
+    const present = require('../../src/root_host').presentRoot;
+    main = () => start.main(kiosk, present);
+    RootHost = require('../../src/root_host').RootHost;
+  });
+  if (rntl === undefined || main === undefined || RootHost === undefined) {
+    throw new Error('isolateModules did not run');
+  }
+  const { host } = ready().browser;
+  const before = host.views.length;
+  const screen = rntl.render(<RootHost />);
+  await rntl.act(() => (main as () => Promise<void>)());
+  const view = host.views[before];
+  if (view === undefined) throw new Error('main() opened no web view');
+  return { unmount: () => screen.unmount(), view };
+}
+
+/** What the kiosk shows now. */
+async function look(view: BrowserWebView | undefined): Promise<Sample> {
+  const at = Date.now();
+  if (view === undefined || !view.hasPage) return { at, shown: false, what: 'none' };
+  // Text, not a function: the test transform would rewrite a function for Node, not the page.
+  const seen = (await withTimeout(
+    view.page.evaluate(`(() => {
+      const meta = (name) => document.querySelector('meta[name="' + name + '"]')?.getAttribute('content') ?? null;
+      return { title: document.title, served: meta('soak-served'), whole: document.getElementById('soak-end') !== null, href: location.href };
+    })()`),
+    1_000,
+  )) as { title: string; served: string | null; whole: boolean; href: string } | undefined;
+  if (seen === undefined) return { at, shown: false, what: 'no answer from the page' };
+  if (seen.href.startsWith('chrome-error:'))
+    return { at, shown: false, what: "Chromium's error page" };
+  if (seen.served === null) return { at, shown: false, what: seen.title || seen.href };
+  if (!seen.whole) return { at, shown: false, what: `${seen.title} (cut short)` };
+  if (!['Panel', 'Inicio', 'Bienvenido'].includes(seen.title)) {
+    return { at, shown: false, what: seen.title };
+  }
+  if (at - Number(seen.served) > LIMITS.staleMs) {
+    return { at, shown: false, what: `${seen.title} (stale)` };
+  }
+  return { at, shown: true, what: seen.title };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const signedSeconds = (ms: number) => `${ms >= 0 ? '+' : ''}${(ms / 1000).toFixed(1)} s`;
+
+/** Everything the run saw, as it came. */
+class Watch {
+  readonly samples: Sample[] = [];
+  readonly retries: RetryEvent[] = [];
+  readonly loads: { at: number; view: number }[] = [];
+  readonly outages: SeenOutage[] = [];
+  /** The login the app was last handed: only its user and token, never printed. */
+  delivered: { usuario: string; token: string } | undefined;
+  readonly restarts: { at: number; expected: { usuario: string; token: string } | undefined }[] =
+    [];
+  readonly notes: string[] = [];
+  current: { started: Started; index: number } | undefined;
+  private readonly cursors = new Map<BrowserWebView, number>();
+
+  constructor(private readonly views: () => readonly BrowserWebView[]) {}
+
+  retry(record: Parameters<BrowserWebViews['host']['onRetryRecord']>[0]): void {
+    const at = Date.now();
+    // Told by the newest view that is not released: a view being released says its last.
+    const views = this.views();
+    const view = views.indexOf(
+      [...views].reverse().find((one) => !one.isReleased) as BrowserWebView,
+    );
+    if (record.kind === 'retry due') {
+      const { reason, attempt, waitMs, due } = record;
+      this.retries.push({ kind: 'retry due', at, view, reason, attempt, waitMs, due });
+    } else if (record.kind === 'retry' || record.kind === 'retry cancelled') {
+      this.retries.push({ kind: record.kind, at, view, why: record.why });
+    }
+  }
+
+  /** The view's records since the last look: its loads and the logins it was handed. */
+  take(): void {
+    const views = this.views();
+    for (const [index, view] of views.entries()) {
+      const from = this.cursors.get(view) ?? 0;
+      const at = Date.now();
+      for (const record of view.records.slice(from)) {
+        if (record.kind === 'load') this.loads.push({ at, view: index });
+        if (record.kind === 'message' && record.event.channel === 'envia_token') {
+          const fields = (record.event.data ?? '').split('#Q#');
+          this.delivered = { usuario: fields[0] ?? '', token: fields[2] ?? '' };
+        }
+      }
+      this.cursors.set(view, view.records.length);
+    }
+  }
+}
+
+async function setOffline(view: BrowserWebView | undefined, offline: boolean): Promise<void> {
+  if (view === undefined || !view.hasPage) return;
+  let session: CDPSession | undefined;
+  try {
+    session = await view.page.context().newCDPSession(view.page);
+    await session.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  } finally {
+    await session?.detach().catch(() => undefined);
+  }
+}
+
+/** Types a login on the page: from the dashboard through its link to the form, then sent. */
+async function typeLogin(
+  watch: Watch,
+  number: number,
+  sendWhen: () => Promise<void>,
+): Promise<string> {
+  const view = watch.current?.started.view;
+  if (view === undefined || !view.hasPage) return 'skipped: no page';
+  const { page } = view;
+  const title = await withTimeout(page.title(), 1_000);
+  if (title === 'Panel' || title === 'Bienvenido') {
+    await page.click('#salir', { timeout: 3_000 }).catch(() => undefined);
+  } else if (title !== 'Inicio') {
+    return `skipped: the kiosk showed ${title ?? 'nothing that answered'}`;
+  }
+  try {
+    await page.waitForSelector('#usuario', { timeout: 5_000 });
+    await page.fill('#usuario', `soak-${SEED}-${number}`);
+    await page.fill('#password', `fake-pw-${number}`);
+    await page.fill('#sala', `Sala ${number}`);
+    await sendWhen();
+    await page.click('#entrar', { timeout: 3_000 });
+    return 'sent';
+  } catch (error) {
+    return `not sent: ${String(error).split('\n')[0]}`;
+  }
+}
+
+function readStore(file: string): Record<string, unknown> {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(mockPaths.stores, file), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    return {};
+  }
+}
+
+async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; end: number }> {
+  const { proxy: faults } = ready();
+  const start = Date.now();
+  const progress = new Progress(`soak, seed ${SEED}`, schedule.outages.length, 'outages');
+  let running = true;
+  let offline = false;
+
+  const restart = async () => {
+    const old = watch.current;
+    if (old !== undefined) {
+      old.started.unmount();
+      await old.started.view.settled();
+    }
+    watch.restarts.push({ at: Date.now(), expected: watch.delivered });
+    const started = await startApp();
+    watch.current = { started, index: (old?.index ?? -1) + 1 };
+    if (offline) await setOffline(started.view, true);
+  };
+
+  const sampler = (async () => {
+    while (running) {
+      const next = Date.now() + SAMPLE_EVERY_MS;
+      watch.take();
+      watch.samples.push(await look(watch.current?.started.view));
+      await pause(next - Date.now());
+    }
+  })();
+
+  type Step = { at: number; act: () => Promise<void> };
+  const steps: Step[] = [];
+  for (const outage of schedule.outages) {
+    steps.push({
+      at: outage.startMs,
+      act: async () => {
+        if (outage.fault.kind === 'offline') {
+          offline = true;
+          await setOffline(watch.current?.started.view, true);
+        } else {
+          await faults.setFault(outage.fault);
+        }
+        const seenStart = Date.now();
+        steps.push({
+          at: outage.endMs,
+          act: async () => {
+            if (outage.fault.kind === 'offline') {
+              offline = false;
+              await setOffline(watch.current?.started.view, false);
+              // As Android's network callback says it on the device.
+              watch.current?.started.view.networkAvailable();
+            } else {
+              await faults.setFault(undefined);
+            }
+            watch.outages.push({
+              index: outage.index,
+              fault: outage.fault,
+              start: seenStart,
+              end: Date.now(),
+            });
+            progress.advance();
+          },
+        });
+        steps.sort((a, b) => a.at - b.at);
+      },
+    });
+  }
+  for (const at of schedule.restarts) steps.push({ at, act: restart });
+  const logins: Promise<void>[] = [];
+  let loginCount = 0;
+  for (const login of schedule.logins) {
+    // Typed a few seconds ahead, sent as its outage begins.
+    const early = login.intoOutage === undefined ? 0 : 4_000;
+    steps.push({
+      at: Math.max(0, login.atMs - early),
+      act: async () => {
+        const number = ++loginCount;
+        const sendWhen = async () => {
+          if (login.intoOutage === undefined) return;
+          while (running && Date.now() < start + login.atMs + 300) await pause(50);
+        };
+        const said = typeLogin(watch, number, sendWhen).then((outcome) => {
+          const into = login.intoOutage === undefined ? '' : ` into outage #${login.intoOutage}`;
+          watch.notes.push(`login ${number}${into}: ${outcome}`);
+        });
+        logins.push(said);
+      },
+    });
+  }
+  steps.sort((a, b) => a.at - b.at);
+
+  await restart();
+  while (steps.length > 0) {
+    const step = steps.shift() as Step;
+    await pause(start + step.at - Date.now());
+    await step.act();
+  }
+  await pause(start + schedule.lengthMs - Date.now());
+  await Promise.all(logins);
+  running = false;
+  await sampler;
+  watch.take();
+  progress.finish();
+  return { start, end: Date.now() };
+}
+
+function savedLoginLines(watch: Watch, site: SoakSite, end: number): string[] {
+  const lines: string[] = [];
+  let survived = true;
+  for (const [i, restart] of watch.restarts.entries()) {
+    const next = watch.restarts[i + 1]?.at ?? end;
+    const first = site.pages.find((page) => page.at >= restart.at && page.at < next);
+    const saved = site.logins.find(
+      (login) => login.how === 'saved' && login.at >= restart.at && login.at < next,
+    );
+    let verdict: string;
+    if (restart.expected === undefined) {
+      verdict =
+        first?.path === '/' ? 'opened the home page (nothing saved yet)' : 'no login saved yet';
+    } else if (saved === undefined) {
+      verdict = `did not open the login address (first page: ${first?.path ?? 'none'})`;
+      survived = survived && first === undefined;
+    } else if (
+      saved.usuario === restart.expected.usuario &&
+      saved.token === restart.expected.token
+    ) {
+      verdict = 'opened the login address with the last login handed over';
+    } else {
+      verdict = 'opened the login address with another login than the last handed over';
+      survived = false;
+    }
+    lines.push(
+      `    start ${i + 1} at ${seconds(restart.at - (watch.restarts[0]?.at ?? 0))}: ${verdict}`,
+    );
+  }
+  const preferences = readStore('preferences.json');
+  const secrets = readStore('protected.json');
+  const last = watch.delivered;
+  const stored =
+    last !== undefined &&
+    Object.values(preferences).includes(last.usuario) &&
+    Object.values(secrets).includes(last.token);
+  lines.push(
+    `    at the end the stores hold the last login handed over: ${last === undefined ? 'none was handed over' : stored ? 'yes' : 'NO'}`,
+  );
+  lines.unshift(
+    `  saved login survived every start and the run: ${survived && (last === undefined || stored) ? 'yes' : 'NO'}`,
+  );
+  return lines;
+}
+
+test('soak: the kiosk behind a failing site, restarted, logged in again', async () => {
+  const { site: served, proxy: faults, browser: views } = ready();
+  const schedule = makeSchedule({ seed: SEED, lengthMs: MINUTES * 60_000 });
+  const watch = new Watch(() => views.host.views);
+  views.host.onRetryRecord = (record) => watch.retry(record);
+  let errorLines = 0;
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => void (errorLines += 1));
+  let times: { start: number; end: number };
+  try {
+    times = await run(schedule, watch);
+  } finally {
+    errors.mockRestore();
+    watch.current?.started.unmount();
+  }
+  const figures = soakFigures(
+    {
+      ...times,
+      samples: watch.samples,
+      outages: watch.outages,
+      retries: watch.retries,
+      loads: watch.loads,
+      documents: served.pages.map((page) => page.at),
+      faultedDocuments: faults.requests
+        .filter((request) => request.document && request.fault !== 'passed')
+        .map((request) => request.at),
+      siteWrong: served.wrong,
+    },
+    LIMITS,
+  );
+  const at = (ms: number) => seconds(ms - times.start);
+  const late = figures.outages.filter((outage) => outage.lateMs > LIMITS.graceMs);
+  const lines = [
+    `soak, seed ${SEED}: ${MINUTES} min, ${schedule.outages.length} outages, ${watch.restarts.length} starts, ${schedule.logins.length} logins`,
+    `  site up ${seconds(figures.upMs)}, site shown ${seconds(figures.shownMs)}: ${(figures.share * 100).toFixed(2)}%; goal at least ${SHARE_GOAL * 100}%: ${figures.share >= SHARE_GOAL ? 'met' : 'NOT met'}`,
+    `  outages (times from each outage's end; due: when the policy has the site loaded again):`,
+    ...figures.outages.map((outage) => {
+      const length = seconds(outage.end - outage.start);
+      const head = `    #${outage.index} at ${at(outage.start)}, ${outage.name}, ${length}:`;
+      if (!outage.hit) return `${head} shown throughout`;
+      const back =
+        outage.back === undefined
+          ? 'never shown again'
+          : `shown ${signedSeconds(outage.back - outage.end)}`;
+      const verdict =
+        outage.lateMs > LIMITS.graceMs ? `LATE by ${seconds(outage.lateMs)}` : 'on time';
+      return `${head} due ${signedSeconds(outage.due - outage.end)} (${outage.dueWhy}), ${back}, ${verdict}`;
+    }),
+    `  outages followed by the site within ${seconds(LIMITS.graceMs)} of their due time: ${figures.outages.length - late.length}/${figures.outages.length}; goal all: ${late.length === 0 ? 'met' : 'NOT met'}`,
+    `  spells up over ${seconds(SPELL_LIMIT_MS)} without the site shown: ${figures.spells.length}; goal none: ${figures.spells.length === 0 ? 'met' : 'NOT met'}`,
+    ...figures.spells.map(
+      (spell) =>
+        `    from ${at(spell.from)} to ${at(spell.to)} (${seconds(spell.to - spell.from)})`,
+    ),
+    `  wrong loads: ${figures.wrongLoads.length}; goal none: ${figures.wrongLoads.length === 0 ? 'met' : 'NOT met'}`,
+    ...figures.wrongLoads.map((wrong) => `    at ${at(wrong.at)}: ${wrong.what}`),
+    `  retry waits outside the policy: ${figures.policy.length}`,
+    ...figures.policy.map((finding) => `    at ${at(finding.at)}: ${finding.what}`),
+    ...savedLoginLines(watch, served, times.end),
+    `  logins typed: ${watch.notes.join('; ')}`,
+    `  app error lines: ${errorLines}; view failures: ${views.host.views.flatMap((view) => view.failures).length}`,
+  ];
+  const notShown = new Map<string, number>();
+  for (const sample of watch.samples) {
+    if (!sample.shown) notShown.set(sample.what, (notShown.get(sample.what) ?? 0) + 1);
+  }
+  lines.push(
+    `  what was shown instead (samples every ${SAMPLE_EVERY_MS} ms): ${[...notShown.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([what, count]) => `${what} ${count}`)
+      .join(', ')}`,
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+  const dump = process.env.SOAK_DUMP;
+  if (dump !== undefined && dump !== '') {
+    const { samples, retries, loads, outages, notes } = watch;
+    fs.writeFileSync(
+      dump,
+      JSON.stringify({
+        times,
+        schedule,
+        samples,
+        retries,
+        loads,
+        outages,
+        notes,
+        proxied: faults.requests,
+        pages: served.pages,
+      }),
+    );
+  }
+  expect(watch.outages).toHaveLength(schedule.outages.length);
+});
