@@ -231,7 +231,10 @@ export class FaultProxy {
       case 'dropped': {
         // A request on a connection opened before the fault; passed as the site would.
         const upstream = await this.fetch(request);
-        response.writeHead(upstream.status, upstream.headers);
+        response.writeHead(upstream.status, {
+          ...upstream.headers,
+          'Content-Length': upstream.body.length,
+        });
         response.end(upstream.body);
         return;
       }

@@ -182,7 +182,8 @@ export function makeSchedule(options: ScheduleOptions): Schedule {
   for (let t = warmUpMs + draw(random, 0, loginEveryMs); t < lengthMs - 30_000;) {
     // A third of the logins are sent as an outage starts, the rest whenever they fall.
     const next = outages.find((outage) => outage.startMs > t && outage.fault.kind !== 'offline');
-    if (random() < 1 / 3 && next !== undefined) {
+    const taken = logins.some((login) => login.intoOutage === next?.index);
+    if (random() < 1 / 3 && next !== undefined && !taken) {
       logins.push({ atMs: next.startMs, intoOutage: next.index });
     } else {
       logins.push({ atMs: t });
