@@ -7,7 +7,7 @@ import { main } from '../src/main';
 import {
   BrowserWebViewHost,
   installBrowserWebViewHost,
-} from '../desktop/web_view/browser_web_view';
+} from '../desktop/web_view/browser_web_view_host';
 import type { DataFolder } from './data_folder';
 import { ErrorLog, previewDevice } from './node_device';
 import { retryLine } from './retry_lines';

@@ -10,17 +10,23 @@ import {
   useKestranoProviderLookup,
 } from '../src/providers/kestrano_provider';
 
-/** A holder that records what happens to it, in order. */
+/** A holder that records what happens to it, in order, and which listeners it still holds. */
 class RecordingHolder extends KestranoProvider {
+  private readonly held = new Set<() => void>();
   constructor(readonly events: string[]) {
     super();
+  }
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    this.held.add(listener);
   }
   override removeListener(listener: () => void): void {
     this.events.push('removeListener');
     super.removeListener(listener);
+    this.held.delete(listener);
   }
   override dispose(): void {
-    this.events.push(`dispose (listeners left: ${this.listenerCount})`);
+    this.events.push(`dispose (listeners left: ${this.held.size})`);
     super.dispose();
   }
 }

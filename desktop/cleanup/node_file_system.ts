@@ -9,12 +9,6 @@ import { FileSystemFailure } from '../../src/platform_failures';
 export interface NodeCleanupPaths {
   readonly temporary: string | null | undefined;
   readonly support: string | null | undefined;
-  /**
-   * Off (the default), like the device's own deletion: a link is removed as a link, and a
-   * link at the looked-up path is not a directory. On, like Kotlin's File.deleteRecursively
-   * and File.isDirectory: a link to a directory is followed and its target emptied.
-   */
-  readonly followLinks?: boolean;
   /** What the deletion waits for after the moves; nothing unless given. */
   readonly afterStartUp?: () => Promise<void>;
 }
@@ -25,17 +19,9 @@ function code(error: unknown): unknown {
     : undefined;
 }
 
-/** True for a directory, or with `followLinks` for a link to one. */
-function isDirectory(target: string, followLinks: boolean): boolean {
-  const entry = fs.lstatSync(target);
-  if (entry.isDirectory()) return true;
-  if (!followLinks || !entry.isSymbolicLink()) return false;
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    // A dangling link: nothing to follow.
-    return false;
-  }
+/** True for a directory itself: a link, even to one, is not, as with the device's deletion. */
+function isDirectory(target: string): boolean {
+  return fs.lstatSync(target).isDirectory();
 }
 
 // Runs in the worker, outside whatever compiles this file (Jest, or tsx for the preview):
@@ -44,7 +30,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { deleteTreeSync, BYTE_NAMES } = require(workerData.module);
 try {
-  deleteTreeSync(workerData.path, BYTE_NAMES, workerData.followLinks);
+  deleteTreeSync(workerData.path, BYTE_NAMES);
   parentPort.postMessage(null);
 } catch (error) {
   parentPort.postMessage({ message: error.message, code: error.code, failures: error.failures });
@@ -58,13 +44,12 @@ interface WorkerFailure {
 }
 
 /** The deletion on a worker thread: the event loop goes on while a large tree goes. */
-export function deleteTreeOffThread(target: string, followLinks = false): Promise<void> {
+export function deleteTreeOffThread(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER, {
       eval: true,
       workerData: {
         path: target,
-        followLinks,
         module: path.join(__dirname, 'tree_deletion.js'),
       },
     });
@@ -139,14 +124,13 @@ function moveAside(target: string, aside: string): void {
  * nothing there, or a regular file, is not a directory, and deleting a missing path fails.
  */
 export function createNodeCleanupPlatform(paths: NodeCleanupPaths): CleanupPlatform {
-  const followLinks = paths.followLinks ?? false;
   return {
     temporaryDirectory: async () => paths.temporary,
     supportDirectory: async () => paths.support,
 
     directoryExists(target) {
       try {
-        return isDirectory(target, followLinks);
+        return isDirectory(target);
       } catch (error) {
         // Nothing there, or a file where a parent folder should be: either way no directory.
         if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return false;
@@ -166,7 +150,7 @@ export function createNodeCleanupPlatform(paths: NodeCleanupPaths): CleanupPlatf
 
     async deleteRecursively(target) {
       try {
-        await deleteTreeOffThread(target, followLinks);
+        await deleteTreeOffThread(target);
       } catch (error) {
         throw new FileSystemFailure('Deletion failed', target, error);
       }

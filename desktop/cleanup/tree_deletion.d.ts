@@ -28,8 +28,4 @@ export class TreeDeletionError extends Error {
  * Deletes `path` (a folder, a file or a link) and everything under it; throws a
  * TreeDeletionError naming what stayed, once everything else is gone.
  */
-export function deleteTreeSync<P extends string | Buffer>(
-  path: string,
-  naming: Naming<P>,
-  followLinks?: boolean,
-): void;
+export function deleteTreeSync<P extends string | Buffer>(path: string, naming: Naming<P>): void;

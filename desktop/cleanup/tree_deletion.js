@@ -3,8 +3,7 @@
 // tree_deletion.d.ts), so that the worker loads it as it is, with nothing to compile while the
 // app starts. Node's own fs.rmSync cannot take its place: it recurses, and a tree 30,000 levels
 // deep ends it with "Maximum call stack size exceeded" (and its paths grow past the
-// longest the system takes). So this walk is iterative, follows no link (unless asked to, to
-// show why that matters), moves every folder below the top one up into it before emptying it
+// longest the system takes). So this walk is iterative, follows no link, moves every folder below the top one up into it before emptying it
 // so that no path grows, counts entries already gone as deleted, lists a folder that gains
 // entries again a few times, and reports a failure after everything else is gone. Paths are
 // bytes, so any name can be reached, valid UTF-8 or not.
@@ -44,7 +43,7 @@ function messageOf(error) {
 }
 
 /** Deletes `path` (a folder, a file or a link) and everything under it. */
-function deleteTreeSync(path, naming, followLinks = false) {
+function deleteTreeSync(path, naming) {
   const top = naming.from(path.replace(/\/+$/, ''));
   const failures = [];
   let firstCode;
@@ -54,17 +53,8 @@ function deleteTreeSync(path, naming, followLinks = false) {
   };
   const gone = (error) => codeOf(error) === 'ENOENT';
 
-  /** Whether to descend; with `followLinks` a link to a folder counts as one. */
-  const isFolder = (entry) => {
-    const found = fs.lstatSync(entry);
-    if (found.isDirectory()) return true;
-    if (!followLinks || !found.isSymbolicLink()) return false;
-    try {
-      return fs.statSync(entry).isDirectory();
-    } catch {
-      return false;
-    }
-  };
+  /** Whether to descend: a folder itself, never a link to one. */
+  const isFolder = (entry) => fs.lstatSync(entry).isDirectory();
   /** Unlinks a file or a link, or removes an empty folder; null when done or already gone. */
   const remove = (entry) => {
     try {
@@ -154,7 +144,7 @@ function deleteTreeSync(path, naming, followLinks = false) {
         continue;
       }
       if (!descend) {
-        // A file or a link (followed or not, the link itself goes).
+        // A file or a link: the link itself goes, never what it points to.
         try {
           fs.unlinkSync(entry);
         } catch (error) {

@@ -5,7 +5,8 @@ import type {
   NativeKioskWebViewMethods,
   NativeKioskWebViewProps,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
-import { browserWebViewHost, type BrowserWebView, type ViewConfig } from './browser_web_view';
+import type { BrowserWebView, ViewConfig } from './browser_web_view';
+import { browserWebViewHost } from './browser_web_view_host';
 
 // Replaces modules/kiosk-web-view/src/NativeKioskWebView.ts in browser tests:
 //   jest.mock('<path>/NativeKioskWebView', () => require('<path>/native_view'));

@@ -26,10 +26,6 @@ export class ChangeSignal {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
-
   /** Calls each listener once; a listener added or removed meanwhile waits for the next notice. */
   protected signalChange(): void {
     this.assertUsable('signalChange');

@@ -21,6 +21,7 @@ import { CHANNEL_BINDING } from '../../desktop/web_view/page_channels';
 import type { SiteRequest } from './support/php_site';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
+import { crashRenderer, pendingRetryOf } from './support/view_observers';
 
 // The web view component as the app uses it (the real TypeScript wrapper) on the Chromium
 // stand-in of the device view, against the PHP test site.
@@ -476,7 +477,7 @@ describe('a lost renderer', () => {
     const lose = async (expectedWait: number): Promise<void> => {
       const count = made().length;
       const lost = clock.now();
-      await view.crashRenderer();
+      await crashRenderer(view);
       await until(() => recordsOf(view, 'renderer gone').length === count + 1, 'the loss');
       if (expectedWait > 0) {
         clock.advance(expectedWait - 1);
@@ -522,7 +523,7 @@ describe('a lost renderer', () => {
     const viewsBefore = started.host().views.length;
     const firstLoads = requestsTo('/canales.php?desde=inicio').length;
 
-    await view.crashRenderer();
+    await crashRenderer(view);
     await until(() => received.length === 3, 'the message of the new page');
     await postFromPage(view, 'envia_css', 'x#Q#1,2,3');
     await until(() => received.length === 4, 'the message on the other channel');
@@ -561,7 +562,7 @@ describe('a lost renderer', () => {
 
     // The first page lived long on the view's clock: its loss is answered at once.
     clock.advance(60_000);
-    await view.crashRenderer();
+    await crashRenderer(view);
     const [made] = await until(() => {
       const list = recordsOf(view, 'recreated');
       return list.length === 1 && list;
@@ -569,7 +570,7 @@ describe('a lost renderer', () => {
     await until(() => received.length === 2, 'the message of the first new page');
     expect(made?.at).toBe(60_000);
     clock.advance(400);
-    await view.crashRenderer();
+    await crashRenderer(view);
     await until(() => recordsOf(view, 'renderer gone').length === 2, 'the second loss');
     clock.advance(interval - 400 - 1);
     await pause(200);
@@ -611,7 +612,7 @@ describe('an unreachable site', () => {
       { kind: 'load failed', url: address, error: 'net::ERR_CONNECTION_REFUSED' },
     ]);
     expect(view.loads()).toEqual([address]);
-    expect(view.pendingRetry).toMatchObject({ address, attempt: 0 });
+    expect(pendingRetryOf(view)).toMatchObject({ address, attempt: 0 });
     expect(asked).toEqual([]);
     expect(view.offered()).toEqual([]);
   });
@@ -789,7 +790,7 @@ describe('new windows', () => {
       expect(view.page.context().pages()).toHaveLength(2);
       // Long enough that the loss is answered at once.
       clock.advance(DEVICE_TIMINGS.settledPageMs);
-      await view.crashRenderer();
+      await crashRenderer(view);
       await until(() => recordsOf(view, 'recreated').length === round, `new page ${round}`);
       await view.settled();
       await until(

@@ -20,6 +20,7 @@ import { siteAndViewsForThisFile } from './support/harness';
 import { RETRY_CAP_MS } from '../../desktop/web_view/load_retry';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
+import { crashRenderer, pendingRetryOf } from './support/view_observers';
 
 // The stand-in view loading a failed page again, against the PHP test site: on the view's
 // clock, which only the test moves, so every wait below is exact and nothing is left to the
@@ -103,11 +104,11 @@ async function shown(view: BrowserWebView): Promise<{ url: string; title: string
 
 /** Moves the clock to a millisecond short of the pending retry: it must not have come. */
 function toJustBefore(view: BrowserWebView): void {
-  const pending = view.pendingRetry;
+  const pending = pendingRetryOf(view);
   if (pending === undefined) throw new Error('No retry is pending');
   clock.advance(pending.due - clock.now() - 1);
   expect(recordsOf(view, 'retry')).toHaveLength(recordsOf(view, 'retry due').length - 1);
-  expect(view.pendingRetry).toEqual(pending);
+  expect(pendingRetryOf(view)).toEqual(pending);
 }
 
 describe('a site that is down at the start', () => {
@@ -160,7 +161,7 @@ describe('a site that is down at the start', () => {
       password: 'fake-pw',
       serial: 'fake-tk',
     });
-    expect(view.pendingRetry).toBeUndefined();
+    expect(pendingRetryOf(view)).toBeUndefined();
     expect(recordsOf(view, 'retry due')).toHaveLength(1);
   });
 
@@ -252,7 +253,7 @@ describe('answers of the site', () => {
     await pause(200);
     expect(requestsTo(uri, sitePort)).toBe(3);
     expect(recordsOf(view, 'retry due')).toHaveLength(2);
-    expect(view.pendingRetry).toBeUndefined();
+    expect(pendingRetryOf(view)).toBeUndefined();
   });
 
   test('a Retry-After beyond the cap waits the cap', async () => {
@@ -331,7 +332,7 @@ describe('a pending retry', () => {
   test.each<[string, RetryEnd, (view: BrowserWebView) => Promise<unknown>]>([
     ['the app loads another address', 'another load', (view) => view.loadUrl(start())],
     ['the page posts a form', 'another load', (view) => view.page.click('#enviar')],
-    ['the renderer is lost', 'a new renderer', (view) => view.crashRenderer()],
+    ['the renderer is lost', 'a new renderer', (view) => crashRenderer(view)],
     ['a new window takes over', 'a window taken over', (view) => view.page.click('#ventana')],
   ])('ends when %s', async (_case, why, act) => {
     const view = await show(start());

@@ -266,8 +266,8 @@ describe('the login road, across two starts', () => {
     const before = {
       requests: testSite().requests().length,
       records: view.records.length,
-      renders: view.renders,
     };
+    const update = jest.spyOn(view, 'update');
     const { presented, presentRoot } = process;
     const tree = presented.at(-1);
     if (tree === undefined) throw new Error('start-up presented no tree');
@@ -278,7 +278,8 @@ describe('the login road, across two starts', () => {
     await view.settled();
     await pause(100);
 
-    expect(view.renders).toBeGreaterThan(before.renders);
+    expect(update).toHaveBeenCalled();
+    update.mockRestore();
     expect(host().views.filter((v) => !v.isReleased)).toEqual([view]);
     expect(view.records.slice(before.records)).toEqual([]);
     expect(testSite().requests().slice(before.requests)).toEqual([]);

@@ -79,12 +79,8 @@ function recorded(platform: CleanupPlatform, calls: string[]): CleanupPlatform {
   };
 }
 
-function nodePlatform(
-  temporary: string | null | undefined,
-  support: string | null | undefined,
-  followLinks = false,
-) {
-  const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support), followLinks };
+function nodePlatform(temporary: string | null | undefined, support: string | null | undefined) {
+  const paths: NodeCleanupPaths = { temporary: at(temporary), support: at(support) };
   return createNodeCleanupPlatform(paths);
 }
 
@@ -508,36 +504,21 @@ describe('deleteCacheDir and links', () => {
     {
       name: 'a link inside the cache to the stores: the link goes, the stores stay',
       link: ['cache/a/stores', 'databases'],
-      followLinks: false,
       left: STORES_LEFT,
-    },
-    {
-      // Why the device must not use Kotlin's File.deleteRecursively: it empties the target.
-      name: 'the same, following links as Kotlin File.deleteRecursively does: the stores are emptied',
-      link: ['cache/a/stores', 'databases'],
-      followLinks: true,
-      left: ['databases/', ...STORES_LEFT.slice(2)],
     },
     {
       name: 'the cache path itself is a link: not a directory, nothing is deleted',
       link: ['cache', 'databases'],
-      followLinks: false,
       left: ['cache -> DATABASES', ...STORES_LEFT],
     },
-    {
-      name: 'the cache path itself is a link, followed: the stores are emptied through it',
-      link: ['cache', 'databases'],
-      followLinks: true,
-      left: ['databases/', ...STORES_LEFT.slice(2)],
-    },
-  ])('$name', async ({ link: [from, to], followLinks, left }) => {
+  ])('$name', async ({ link: [from, to], left }) => {
     build(
       root,
       [...STORES, 'cache/a/blob', 'files/notes.txt'].filter((e) => !e.startsWith(`${from}/`)),
     );
     if (from === 'cache') removeFolder(at('cache')!);
     fs.symlinkSync(at(to)!, at(from)!);
-    await deleteCacheDir(nodePlatform('cache', 'files', followLinks));
+    await deleteCacheDir(nodePlatform('cache', 'files'));
     expect(listTree(root).map((entry) => entry.replace(at('databases')!, 'DATABASES'))).toEqual(
       left,
     );

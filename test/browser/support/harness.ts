@@ -2,7 +2,7 @@ import { launchChromium } from '../../../desktop/web_view/chromium';
 import {
   BrowserWebViewHost,
   installBrowserWebViewHost,
-} from '../../../desktop/web_view/browser_web_view';
+} from '../../../desktop/web_view/browser_web_view_host';
 import { startTestSite, type TestSite } from './php_site';
 
 export interface BrowserWebViews {
