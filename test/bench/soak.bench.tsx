@@ -1,5 +1,5 @@
 import { mockPaths } from '../browser/support/node_device';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -115,18 +115,40 @@ async function startApp(): Promise<Started> {
   return { unmount: () => screen.unmount(), view };
 }
 
-/** What the kiosk shows now. */
+/** A session of the bench's own on each page, which neither waits for a navigation nor ends with one. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+const LOOK = `(() => {
+  const meta = (name) => document.querySelector('meta[name="' + name + '"]')?.getAttribute('content') ?? null;
+  return { title: document.title, served: meta('soak-served'), whole: document.getElementById('soak-end') !== null, href: location.href };
+})()`;
+
+/**
+ * What the kiosk shows now: the document in the main frame this moment, asked over CDP, so
+ * that a navigation still waiting for its answer does not hold the question up (the old page
+ * is what the screen shows meanwhile).
+ */
 async function look(view: BrowserWebView | undefined): Promise<Sample> {
   const at = Date.now();
   if (view === undefined || !view.hasPage) return { at, shown: false, what: 'none' };
-  // Text, not a function: the test transform would rewrite a function for Node, not the page.
-  const seen = (await withTimeout(
-    view.page.evaluate(`(() => {
-      const meta = (name) => document.querySelector('meta[name="' + name + '"]')?.getAttribute('content') ?? null;
-      return { title: document.title, served: meta('soak-served'), whole: document.getElementById('soak-end') !== null, href: location.href };
-    })()`),
+  const { page } = view;
+  const answer = await withTimeout(
+    sessionOf(page).then((session) =>
+      session.send('Runtime.evaluate', { expression: LOOK, returnByValue: true }),
+    ),
     1_000,
-  )) as { title: string; served: string | null; whole: boolean; href: string } | undefined;
+  );
+  const seen = answer?.result.value as
+    { title: string; served: string | null; whole: boolean; href: string } | undefined;
   if (seen === undefined) return { at, shown: false, what: 'no answer from the page' };
   if (seen.href.startsWith('chrome-error:'))
     return { at, shown: false, what: "Chromium's error page" };
@@ -193,20 +215,16 @@ class Watch {
   }
 }
 
+/** DevTools' offline switch, on the bench's own session: it holds while that session does. */
 async function setOffline(view: BrowserWebView | undefined, offline: boolean): Promise<void> {
   if (view === undefined || !view.hasPage) return;
-  let session: CDPSession | undefined;
-  try {
-    session = await view.page.context().newCDPSession(view.page);
-    await session.send('Network.emulateNetworkConditions', {
-      offline,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  } finally {
-    await session?.detach().catch(() => undefined);
-  }
+  const session = await sessionOf(view.page);
+  await session.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 }
 
 /** Types a login on the page: from the dashboard through its link to the form, then sent. */
