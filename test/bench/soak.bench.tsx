@@ -13,6 +13,7 @@ import { FaultProxy } from './soak/fault_proxy';
 import {
   soakFigures,
   SPELL_LIMIT_MS,
+  type OutageFigure,
   type RetryEvent,
   type Sample,
   type SeenOutage,
@@ -370,6 +371,16 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
   return { start, end: Date.now() };
 }
 
+function lateSummary(outages: readonly OutageFigure[]): string {
+  const late = outages
+    .filter((outage) => outage.hit)
+    .map((outage) => outage.lateMs)
+    .sort((a, b) => a - b);
+  if (late.length === 0) return 'none met';
+  const median = late[Math.floor((late.length - 1) / 2)] ?? 0;
+  return `${late.length} met, median ${signedSeconds(median)}, worst ${signedSeconds(late[late.length - 1] ?? 0)}`;
+}
+
 function savedLoginLines(watch: Watch, site: SoakSite, end: number): string[] {
   const lines: string[] = [];
   let survived = true;
@@ -449,6 +460,7 @@ test('soak: the kiosk behind a failing site, restarted, logged in again', async 
   const lines = [
     `soak, seed ${SEED}: ${MINUTES} min, ${schedule.outages.length} outages, ${watch.restarts.length} starts, ${schedule.logins.length} logins`,
     `  site up ${seconds(figures.upMs)}, site shown ${seconds(figures.shownMs)}: ${(figures.share * 100).toFixed(2)}%; goal at least ${SHARE_GOAL * 100}%: ${figures.share >= SHARE_GOAL ? 'met' : 'NOT met'}`,
+    `  of the up time, the policy's own waits after an outage's end: ${seconds(figures.waitedMs)}; shown beyond them: ${(figures.shareBeyondWaits * 100).toFixed(2)}%`,
     `  outages (times from each outage's end; due: when the policy has the site loaded again):`,
     ...figures.outages.map((outage) => {
       const length = seconds(outage.end - outage.start);
@@ -462,6 +474,7 @@ test('soak: the kiosk behind a failing site, restarted, logged in again', async 
         outage.lateMs > LIMITS.graceMs ? `LATE by ${seconds(outage.lateMs)}` : 'on time';
       return `${head} due ${signedSeconds(outage.due - outage.end)} (${outage.dueWhy}), ${back}, ${verdict}`;
     }),
+    `  after the due time (outages the kiosk met): ${lateSummary(figures.outages)}`,
     `  outages followed by the site within ${seconds(LIMITS.graceMs)} of their due time: ${figures.outages.length - late.length}/${figures.outages.length}; goal all: ${late.length === 0 ? 'met' : 'NOT met'}`,
     `  spells up over ${seconds(SPELL_LIMIT_MS)} without the site shown: ${figures.spells.length}; goal none: ${figures.spells.length === 0 ? 'met' : 'NOT met'}`,
     ...figures.spells.map(

@@ -78,6 +78,25 @@ describe('the soak figures', () => {
     );
     expect(figures.upMs).toBe(s(90));
     expect(figures.shownMs).toBe(s(87));
+    // Nothing was pending: none of it is the policy's own wait.
+    expect(figures.waitedMs).toBe(0);
+  });
+
+  test('the time the policy itself waits after an outage is told apart', () => {
+    const figures = soakFigures(
+      run({
+        endS: 100,
+        outages: [outage(0, REFUSED, 40, 50)],
+        retries: [due(42, 0, 4000), fired(46), due(46.1, 1, 8000)],
+        samples: samples(100, [[42, 55]]),
+      }),
+      LIMITS,
+    );
+    expect(figures.upMs).toBe(s(90));
+    expect(figures.shownMs).toBe(s(85));
+    // Due at 54.1 s: the samples from 50 s to 54 s stand for the wait, the last one is late.
+    expect(figures.waitedMs).toBe(s(4.25));
+    expect(figures.shareBeyondWaits).toBeCloseTo(85 / 85.75, 6);
   });
 
   test('an outage the kiosk never met is shown throughout', () => {

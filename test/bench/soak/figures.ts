@@ -92,6 +92,10 @@ export interface SoakFigures {
   readonly upMs: number;
   readonly shownMs: number;
   readonly share: number;
+  /** Up time not shown while the policy itself had the kiosk wait: an outage's end to its due time. */
+  readonly waitedMs: number;
+  /** The share of the up time the policy does not spend waiting. */
+  readonly shareBeyondWaits: number;
   readonly outages: readonly OutageFigure[];
   /** Up time the kiosk did not show the site for longer than the cap and a step. */
   readonly spells: readonly { readonly from: number; readonly to: number }[];
@@ -314,8 +318,12 @@ function wrongLoads(run: SoakRun, limits: SoakLimits): { at: number; what: strin
 }
 
 export function soakFigures(run: SoakRun, limits: SoakLimits): SoakFigures {
+  const outages = run.outages.map((outage) => outageFigure(run, outage, limits));
+  const waiting = (at: number) =>
+    outages.some((outage) => outage.hit && at >= outage.end && at < outage.due);
   let upMs = 0;
   let shownMs = 0;
+  let waitedMs = 0;
   const spells: { from: number; to: number }[] = [];
   let spellFrom: number | undefined;
   const closeSpell = (to: number) => {
@@ -332,8 +340,9 @@ export function soakFigures(run: SoakRun, limits: SoakLimits): SoakFigures {
     if (sample.shown) {
       shownMs += ms;
       closeSpell(sample.at);
-    } else if (spellFrom === undefined) {
-      spellFrom = sample.at;
+    } else {
+      if (waiting(sample.at)) waitedMs += ms;
+      spellFrom ??= sample.at;
     }
   }
   closeSpell(run.end);
@@ -341,7 +350,9 @@ export function soakFigures(run: SoakRun, limits: SoakLimits): SoakFigures {
     upMs,
     shownMs,
     share: upMs === 0 ? 1 : shownMs / upMs,
-    outages: run.outages.map((outage) => outageFigure(run, outage, limits)),
+    waitedMs,
+    shareBeyondWaits: upMs - waitedMs <= 0 ? 1 : shownMs / (upMs - waitedMs),
+    outages,
     spells,
     wrongLoads: wrongLoads(run, limits),
     policy: policyFindings(run, limits),
