@@ -283,7 +283,11 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
     watch.restarts.push({ at: Date.now(), expected: watch.delivered });
     const started = await startApp();
     watch.current = { started, index: (old?.index ?? -1) + 1 };
-    if (offline) await setOffline(started.view, true);
+    if (offline) {
+      // Its page comes a moment after the view: the switch is for the page.
+      for (let waited = 0; !started.view.hasPage && waited < 5_000; waited += 20) await pause(20);
+      await setOffline(started.view, true);
+    }
   };
 
   const sampler = (async () => {
