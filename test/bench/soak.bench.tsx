@@ -7,7 +7,7 @@ import type * as Rntl from '@testing-library/react-native/pure';
 
 import type * as MainModule from '../../src/main';
 import type * as RootHostModule from '../../src/root_host';
-import type { BrowserWebView } from '../../desktop/web_view/browser_web_view';
+import { ERROR_PAGE_TITLE, type BrowserWebView } from '../../desktop/web_view/browser_web_view';
 import { startBrowserWebViews, type BrowserWebViews } from '../browser/support/harness';
 import { FaultProxy } from './soak/fault_proxy';
 import {
@@ -151,8 +151,11 @@ async function look(view: BrowserWebView | undefined): Promise<Sample> {
   const seen = answer?.result.value as
     { title: string; served: string | null; whole: boolean; href: string } | undefined;
   if (seen === undefined) return { at, shown: false, what: 'no answer from the page' };
-  if (seen.href.startsWith('chrome-error:'))
+  // The kiosk's own page may be written into Chromium's error document, at its address.
+  if (seen.title === ERROR_PAGE_TITLE) return { at, shown: false, what: "the kiosk's error page" };
+  if (seen.href.startsWith('chrome-error:')) {
     return { at, shown: false, what: "Chromium's error page" };
+  }
   if (seen.served === null) return { at, shown: false, what: seen.title || seen.href };
   if (!seen.whole) return { at, shown: false, what: `${seen.title} (cut short)` };
   if (!['Panel', 'Inicio', 'Bienvenido'].includes(seen.title)) {
