@@ -133,24 +133,17 @@ const LOOK = `(() => {
   return { title: document.title, served: meta('soak-served'), whole: document.getElementById('soak-end') !== null, href: location.href };
 })()`;
 
-/**
- * What the kiosk shows now: the document in the main frame this moment, asked over CDP, so
- * that a navigation still waiting for its answer does not hold the question up (the old page
- * is what the screen shows meanwhile).
- */
-async function look(view: BrowserWebView | undefined): Promise<Sample> {
-  const at = Date.now();
-  if (view === undefined || !view.hasPage) return { at, shown: false, what: 'none' };
-  const { page } = view;
-  const answer = await withTimeout(
-    sessionOf(page).then((session) =>
-      session.send('Runtime.evaluate', { expression: LOOK, returnByValue: true }),
-    ),
-    1_000,
-  );
-  const seen = answer?.result.value as
-    { title: string; served: string | null; whole: boolean; href: string } | undefined;
-  if (seen === undefined) return { at, shown: false, what: 'no answer from the page' };
+interface Seen {
+  readonly title: string;
+  readonly served: string | null;
+  readonly whole: boolean;
+  readonly href: string;
+}
+
+/** The last document each page answered about: what its screen shows while a load is pending. */
+const lastSeen = new WeakMap<Page, Seen>();
+
+function judge(at: number, seen: Seen, suffix = ''): Sample {
   // The kiosk's own page may be written into Chromium's error document, at its address.
   if (seen.title === ERROR_PAGE_TITLE) return { at, shown: false, what: "the kiosk's error page" };
   if (seen.href.startsWith('chrome-error:')) {
@@ -162,9 +155,34 @@ async function look(view: BrowserWebView | undefined): Promise<Sample> {
     return { at, shown: false, what: seen.title };
   }
   if (at - Number(seen.served) > LIMITS.staleMs) {
-    return { at, shown: false, what: `${seen.title} (stale)` };
+    return { at, shown: false, what: `${seen.title} (stale)${suffix}` };
   }
-  return { at, shown: true, what: seen.title };
+  return { at, shown: true, what: `${seen.title}${suffix}` };
+}
+
+/**
+ * What the kiosk shows now: the main frame's document, asked over CDP. While a navigation is
+ * pending Chromium holds such questions back until it commits, and the screen shows the old
+ * page: that is what is judged then, as old as it is.
+ */
+async function look(view: BrowserWebView | undefined): Promise<Sample> {
+  const at = Date.now();
+  if (view === undefined || !view.hasPage) return { at, shown: false, what: 'none' };
+  const { page } = view;
+  const answer = await withTimeout(
+    sessionOf(page).then((session) =>
+      session.send('Runtime.evaluate', { expression: LOOK, returnByValue: true }),
+    ),
+    1_000,
+  );
+  const seen = answer?.result.value as Seen | undefined;
+  if (seen === undefined) {
+    const old = lastSeen.get(page);
+    if (old === undefined) return { at, shown: false, what: 'no answer from the page' };
+    return judge(at, old, ', a load pending');
+  }
+  lastSeen.set(page, seen);
+  return judge(at, seen);
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
