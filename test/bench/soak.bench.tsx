@@ -133,6 +133,14 @@ const LOOK = `(() => {
   return { title: document.title, served: meta('soak-served'), whole: document.getElementById('soak-end') !== null, href: location.href };
 })()`;
 
+function untitled(href: string): string {
+  try {
+    return `an untitled page at ${new URL(href).pathname}`;
+  } catch {
+    return 'an untitled page';
+  }
+}
+
 interface Seen {
   readonly title: string;
   readonly served: string | null;
@@ -149,7 +157,8 @@ function judge(at: number, seen: Seen, suffix = ''): Sample {
   if (seen.href.startsWith('chrome-error:')) {
     return { at, shown: false, what: "Chromium's error page" };
   }
-  if (seen.served === null) return { at, shown: false, what: seen.title || seen.href };
+  // A page without a title is named by its path: the login address's query holds secrets.
+  if (seen.served === null) return { at, shown: false, what: seen.title || untitled(seen.href) };
   if (!seen.whole) return { at, shown: false, what: `${seen.title} (cut short)` };
   if (!['Panel', 'Inicio', 'Bienvenido'].includes(seen.title)) {
     return { at, shown: false, what: seen.title };
@@ -420,7 +429,11 @@ function savedLoginLines(watch: Watch, site: SoakSite, end: number): string[] {
       verdict =
         first?.path === '/' ? 'opened the home page (nothing saved yet)' : 'no login saved yet';
     } else if (saved === undefined) {
-      verdict = `did not open the login address (first page: ${first?.path ?? 'none'})`;
+      // A start in an outage: its first load never reached the site, nor did a retry.
+      verdict =
+        first === undefined
+          ? 'reached the site with nothing before the next start'
+          : `did not open the login address (its first page: ${first.path})`;
       survived = survived && first === undefined;
     } else if (
       saved.usuario === restart.expected.usuario &&
@@ -477,6 +490,7 @@ test('soak: the kiosk behind a failing site, restarted, logged in again', async 
         .filter((request) => request.document && request.fault !== 'passed')
         .map((request) => request.at),
       siteWrong: served.wrong,
+      restarts: watch.restarts.map((restart) => restart.at),
     },
     LIMITS,
   );

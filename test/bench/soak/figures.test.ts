@@ -196,6 +196,25 @@ describe('the soak figures', () => {
     expect(figures.outages[0]).toMatchObject({ due: s(74.2), back: s(74.5), lateMs: s(0.3) });
   });
 
+  test('a page shown again that a new start of the app ends early still counts as back', () => {
+    const at = (restarts: number[]) =>
+      soakFigures(
+        run({
+          endS: 120,
+          outages: [outage(0, REFUSED, 40, 50)],
+          retries: [due(42, 0, 5000), fired(47), due(47.1, 1, 6000)],
+          samples: samples(120, [
+            [42, 53.25],
+            [60, 61],
+          ]),
+          restarts: restarts.map(s),
+        }),
+        LIMITS,
+      ).outages[0]?.back;
+    expect(at([60])).toBe(s(53.25));
+    expect(at([])).toBe(s(61));
+  });
+
   test('Retry-After: kept is within the policy, cut short is not', () => {
     const fault: Fault = { kind: 'status', status: 503, retryAfterS: 12 };
     const findings = (waitMs: number) =>

@@ -58,6 +58,8 @@ export interface SoakRun {
   readonly faultedDocuments: readonly number[];
   /** What the site was asked that it never should have been. */
   readonly siteWrong: readonly { readonly at: number; readonly what: string }[];
+  /** When the app was started again: the page shown before it goes with its process. */
+  readonly restarts?: readonly number[];
 }
 
 export interface SoakLimits {
@@ -150,7 +152,11 @@ function shownAgain(run: SoakRun, from: number, limits: SoakLimits): number | un
     if (first.at < from || !first.shown) continue;
     // It holds for a page's life, or until the next outage: a stale page that was still
     // counted as shown at the end of an outage drops out before that.
-    const next = run.outages.find((outage) => outage.start > first.at)?.start ?? run.end;
+    // A new start of the app ends it too, as the run's end does.
+    const next = Math.min(
+      run.outages.find((outage) => outage.start > first.at)?.start ?? run.end,
+      run.restarts?.find((at) => at > first.at) ?? run.end,
+    );
     const until = Math.min(first.at + limits.staleMs, next);
     let j = i;
     while (
@@ -161,7 +167,7 @@ function shownAgain(run: SoakRun, from: number, limits: SoakLimits): number | un
       j++;
     const last = samples[j] as Sample;
     const held =
-      j + 1 >= samples.length || (samples[j + 1] as Sample).at > until || last.at >= until;
+      j + 1 >= samples.length || (samples[j + 1] as Sample).at >= until || last.at >= until;
     if (held) return first.at;
     i = j;
   }
