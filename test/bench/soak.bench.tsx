@@ -208,6 +208,8 @@ class Watch {
   readonly restarts: { at: number; expected: { usuario: string; token: string } | undefined }[] =
     [];
   readonly notes: string[] = [];
+  /** Waits of the bench that were cut short: each a finding about the host. */
+  readonly stuck: string[] = [];
   current: { started: Started; index: number } | undefined;
   private readonly cursors = new Map<BrowserWebView, number>();
 
@@ -247,15 +249,21 @@ class Watch {
 }
 
 /** DevTools' offline switch, on the bench's own session: it holds while that session does. */
-async function setOffline(view: BrowserWebView | undefined, offline: boolean): Promise<void> {
-  if (view === undefined || !view.hasPage) return;
+async function setOffline(view: BrowserWebView | undefined, offline: boolean): Promise<boolean> {
+  if (view === undefined || !view.hasPage) return false;
   const session = await sessionOf(view.page);
-  await session.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  const switched = await withTimeout(
+    session
+      .send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      .then(() => true),
+    5_000,
+  );
+  return switched === true;
 }
 
 /** Types a login on the page: from the dashboard through its link to the form, then sent. */
@@ -304,11 +312,26 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
   let running = true;
   let offline = false;
 
+  const switchOffline = async (view: BrowserWebView | undefined, on: boolean) => {
+    if (view === undefined || !view.hasPage) return;
+    if (!(await setOffline(view, on))) {
+      watch.stuck.push(`the offline switch at ${seconds(Date.now() - start)} had no answer in 5 s`);
+    }
+  };
+
   const restart = async () => {
     const old = watch.current;
     if (old !== undefined) {
       old.started.unmount();
-      await old.started.view.settled();
+      // A process that ends waits for nothing: a view that does not settle is noted, not awaited.
+      const settled = await withTimeout(
+        old.started.view.settled().then(() => true),
+        10_000,
+      );
+      if (settled !== true)
+        watch.stuck.push(
+          `the view released at ${seconds(Date.now() - start)} did not settle in 10 s`,
+        );
     }
     watch.restarts.push({ at: Date.now(), expected: watch.delivered });
     const started = await startApp();
@@ -316,7 +339,7 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
     if (offline) {
       // Its page comes a moment after the view: the switch is for the page.
       for (let waited = 0; !started.view.hasPage && waited < 5_000; waited += 20) await pause(20);
-      await setOffline(started.view, true);
+      await switchOffline(started.view, true);
     }
   };
 
@@ -337,7 +360,7 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
       act: async () => {
         if (outage.fault.kind === 'offline') {
           offline = true;
-          await setOffline(watch.current?.started.view, true);
+          await switchOffline(watch.current?.started.view, true);
         } else {
           await faults.setFault(outage.fault);
         }
@@ -347,7 +370,7 @@ async function run(schedule: Schedule, watch: Watch): Promise<{ start: number; e
           act: async () => {
             if (outage.fault.kind === 'offline') {
               offline = false;
-              await setOffline(watch.current?.started.view, false);
+              await switchOffline(watch.current?.started.view, false);
               // As Android's network callback says it on the device.
               watch.current?.started.view.networkAvailable();
             } else {
@@ -527,6 +550,7 @@ test('soak: the kiosk behind a failing site, restarted, logged in again', async 
     ...savedLoginLines(watch, served, times.end),
     `  logins typed: ${watch.notes.join('; ')}`,
     `  app error lines: ${errorLines}; view failures: ${views.host.views.flatMap((view) => view.failures).length}`,
+    `  the host's own steps that did not end: ${watch.stuck.length === 0 ? 'none' : watch.stuck.join('; ')}`,
   ];
   const notShown = new Map<string, number>();
   for (const sample of watch.samples) {
