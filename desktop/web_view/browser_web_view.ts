@@ -6,11 +6,13 @@ import type {
   NativeErrorEvent,
   NativeNavigationEvent,
 } from '../../modules/kiosk-web-view/src/KioskWebView.types';
-import { errorPageHtml, showsOwnErrorPage } from './error_page';
+import { errorPageHtml } from './error_page';
 import { MainFrameLoads, type CommittedFrame, type MainFrameFailure } from './main_frame_loads';
 import { MainFrameRecovery } from './main_frame_recovery';
 import {
+  answerNavigation,
   answerRequest,
+  schemeNameOf,
   isShownScheme,
   isUnheldScheme,
   keptOutMessage,
@@ -66,11 +68,18 @@ const SETTING_NAMES: readonly SettingName[] = [
 ];
 
 /**
- * The device hears from Android when the network is back. Here the error page's own online
- * event tells it, in a world of its own that no page script reaches.
+ * The device hears from Android when the network is back. Here each document's online event
+ * tells it, whatever page is up, in a world of its own that no page script reaches.
  */
 const NETWORK_WORLD = 'kiosk-network';
 const NETWORK_BINDING = '__kioskNetworkAvailable';
+const NETWORK_LISTENER = `addEventListener('online', () => ${NETWORK_BINDING}(''))`;
+
+/** Chromium's name for a load the view stopped because its document never came. */
+const COMMIT_TIMEOUT = 'net::ERR_TIMED_OUT';
+
+/** Answers after which Chromium commits no document: the page shown stays. */
+const NO_DOCUMENT_STATUSES = new Set([204, 205]);
 
 interface FrameContext {
   readonly origin: string;
@@ -107,6 +116,11 @@ export class BrowserWebView {
   private released = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly recovery: MainFrameRecovery;
+  /** A load asked for while the renderer was gone: the new page loads it. */
+  private deferredLoad:
+    { readonly url: string; readonly started: (loaded: boolean) => void } | undefined;
+  /** Cancels the watch on the newest navigation's document coming in. */
+  private cancelCommitWatch: (() => void) | undefined;
 
   constructor(
     private readonly browser: BrowserContext,
@@ -171,12 +185,18 @@ export class BrowserWebView {
     return this.released;
   }
 
-  /** Loads the address as a new load with no extra headers; resolves once it has started. */
+  /**
+   * Loads the address as a new load with no extra headers; resolves once it has started. While
+   * the renderer is gone the new page loads it, in place of the first address.
+   */
   loadUrl(url: string): Promise<void> {
-    return this.run(`loading ${url}`, async () => {
-      if (isShownScheme(url)) this.startLoad(url);
-      else this.keepOut(url);
+    let deferred: Promise<void> | undefined;
+    const asked = this.run(`loading ${url}`, async () => {
+      if (!isShownScheme(url)) this.keepOut(url);
+      else if (this.current !== undefined) this.startLoad(url);
+      else deferred = this.deferLoad(url);
     });
+    return asked.then(() => deferred);
   }
 
   /** A later render: only what differs from what was last applied reaches the view. */
@@ -217,7 +237,11 @@ export class BrowserWebView {
     this.released = true;
     this.records.push({ kind: 'released' });
     this.cancelRecreation?.();
+    this.cancelCommitWatch?.();
     this.newWindows.closeAll();
+    const waiting = this.deferredLoad;
+    this.deferredLoad = undefined;
+    waiting?.started(false);
     // The page stays readable, closed, for a test to look at.
     const state = this.current;
     this.queue = this.queue.then(() => closePage(state));
@@ -279,6 +303,22 @@ export class BrowserWebView {
     });
     this.queue = next;
     return next;
+  }
+
+  private deferLoad(url: string): Promise<void> {
+    // A newer load replaces it, as on the device: the older one counts as started then.
+    const older = this.deferredLoad;
+    this.records.push({ kind: 'load deferred', url });
+    return new Promise<void>((resolve, reject) => {
+      this.deferredLoad = {
+        url,
+        started: (loaded) => {
+          if (loaded) resolve();
+          else reject(new Error('The web view was released before it could load the address'));
+        },
+      };
+      older?.started(true);
+    });
   }
 
   private nativeError(key: string, event: NativeErrorEvent): void {
@@ -345,9 +385,7 @@ export class BrowserWebView {
       }
     });
     session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
-      if (live() && type === 'Document') {
-        state.loads.failed(requestId, errorText, this.recovery.isRetried(errorText));
-      }
+      if (live() && type === 'Document') this.mainFrameFailed(state, requestId, errorText);
     });
     session.on('Network.responseReceived', ({ requestId, type, response }) => {
       if (live() && type === 'Document') {
@@ -364,9 +402,7 @@ export class BrowserWebView {
       }
     });
     session.on('Page.loadEventFired', () => {
-      if (live() && state.loads.loaded((status) => this.recovery.isFailedStatus(status))) {
-        this.recovery.succeeded();
-      }
+      if (live() && state.loads.loaded()) this.recovery.succeeded();
     });
     session.on('Page.windowOpen', () => {
       if (live()) this.newWindows.opening();
@@ -397,6 +433,10 @@ export class BrowserWebView {
         name: NETWORK_BINDING,
         executionContextName: NETWORK_WORLD,
       }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: NETWORK_LISTENER,
+        worldName: NETWORK_WORLD,
+      }),
       session.send('Network.enable'),
       session.send('Fetch.enable', {
         patterns: [
@@ -408,7 +448,10 @@ export class BrowserWebView {
       this.applySettings(this.applied),
     ]);
     state.mainFrameId = tree.frameTree.frame.id;
-    this.startLoad(this.initialUrl);
+    const deferred = this.deferredLoad;
+    this.deferredLoad = undefined;
+    this.startLoad(deferred?.url ?? this.initialUrl);
+    deferred?.started(true);
   }
 
   /**
@@ -419,6 +462,7 @@ export class BrowserWebView {
     this.current = undefined;
     this.records.push({ kind: 'renderer gone' });
     this.recovery.cancel('a new renderer');
+    this.cancelCommitWatch?.();
     this.newWindows.closeAll();
     this.nativeError('renderer', RENDERER_GONE);
     // At once, not queued: a request in flight to the dead renderer is answered only when
@@ -467,12 +511,15 @@ export class BrowserWebView {
   private startLoad(url: string): void {
     const state = this.current;
     if (state === undefined) {
-      this.records.push({ kind: 'load dropped', url });
+      this.deferLoad(url).catch(() => undefined);
       return;
     }
     this.records.push({ kind: 'load', url });
     this.recovery.cancel('another load');
     state.loads.ownLoad(url);
+    // Only a load that asks a server has one to wait for: about:, data: and the rest do not.
+    if (/^https?:/i.test(url)) this.watchCommit(state);
+    else this.cancelCommitWatch?.();
     // Like WebView.loadUrl: started, not waited for. What the page then shows is its own.
     state.session.send('Page.navigate', { url }).then(
       (result) => {
@@ -488,34 +535,72 @@ export class BrowserWebView {
     );
   }
 
+  /**
+   * A main-frame navigation that has not got its document after the deadline is stopped: a
+   * server that took the connection and never answers would leave it pending for good.
+   */
+  private watchCommit(state: PageState): void {
+    this.cancelCommitWatch?.();
+    this.cancelCommitWatch = this.timings.clock.after(this.timings.commitDeadlineMs, () => {
+      this.cancelCommitWatch = undefined;
+      if (this.current !== state || this.released) return;
+      const failure = state.loads.timedOut(COMMIT_TIMEOUT, this.recovery.isRetried(COMMIT_TIMEOUT));
+      if (failure === undefined) return;
+      void state.session.send('Page.stopLoading').catch(() => undefined);
+      this.mainFrameFailedFor(state, failure);
+    });
+  }
+
+  private mainFrameFailed(state: PageState, requestId: string, error: string): void {
+    if (error === 'net::ERR_ABORTED') {
+      // Stopped (a download held, the page's own stop): the page shown stays the newest.
+      state.loads.cameToNothing(requestId);
+      return;
+    }
+    const failure = state.loads.failed(requestId, error, this.recovery.isRetried(error));
+    // Its document had come in: the answer was cut short, and no error page follows.
+    if (failure !== undefined) this.mainFrameFailedFor(state, failure);
+  }
+
   private mainFrameAnswered(
     state: PageState,
     requestId: string,
     status: number,
     headers: Readonly<Record<string, unknown>>,
   ): void {
-    const address = state.loads.answered(requestId, status);
-    if (address === undefined) return;
+    const navigation = state.loads.answered(requestId, status);
+    if (navigation === undefined) return;
     const retryAfter = Object.entries(headers).find(
       ([name]) => name.toLowerCase() === 'retry-after',
     )?.[1];
     this.recovery.answered(
-      address,
+      navigation.retryAddress,
       status,
       typeof retryAfter === 'string' ? retryAfter : undefined,
     );
   }
 
   private mainFrameCommitted(state: PageState, frame: CommittedFrame): void {
-    const failure = state.loads.committed(frame);
+    const { failure, status, address } = state.loads.committed(frame, (code) =>
+      this.recovery.isFailedStatus(code),
+    );
     // Only while its load is still the newest: an older load's error never hides a newer one.
-    if (failure === undefined) return;
-    if (failure.retried) this.recovery.failed(failure.address, failure.error);
-    if (showsOwnErrorPage(failure.retried, failure.address)) {
-      void this.run('showing the error page', () =>
-        this.showErrorPage(state, frame.loaderId, failure),
-      );
+    if (failure !== undefined) {
+      this.mainFrameFailedFor(state, failure);
+    } else if (status !== undefined && address !== undefined) {
+      // A gateway's or a server's own page for its fault: the kiosk's page says it tries again.
+      const epoch = state.loads.epoch;
+      const shown = { address, error: `The server answered ${status}.`, retried: true };
+      void this.run('showing the error page', () => this.showErrorPage(state, epoch, shown));
     }
+  }
+
+  /** Chromium's own page never shows: the kiosk's does, and a retry when one is due. */
+  private mainFrameFailedFor(state: PageState, failure: MainFrameFailure): void {
+    if (failure.retried) this.recovery.failed(failure.retryAddress, failure.error);
+    state.loads.showsKioskPage();
+    const epoch = state.loads.epoch;
+    void this.run('showing the error page', () => this.showErrorPage(state, epoch, failure));
   }
 
   /**
@@ -524,12 +609,26 @@ export class BrowserWebView {
    */
   private async showErrorPage(
     state: PageState,
-    loaderId: string,
-    failure: MainFrameFailure,
+    epoch: number,
+    failure: { readonly address: string; readonly error: string; readonly retried: boolean },
+  ): Promise<void> {
+    try {
+      await this.writeErrorPage(state, epoch, failure);
+    } catch (error) {
+      // A renderer that died meanwhile answers with an error before its page says it crashed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (this.current === state && !state.page.isClosed()) throw error;
+    }
+  }
+
+  private async writeErrorPage(
+    state: PageState,
+    epoch: number,
+    failure: { readonly address: string; readonly error: string; readonly retried: boolean },
   ): Promise<void> {
     // Checked just before sending: a load asked for after this is sent after it, so this
     // page never lands on a newer one.
-    const stillShown = () => this.current === state && state.loads.shownLoader === loaderId;
+    const stillShown = () => this.current === state && state.loads.epoch === epoch;
     if (!stillShown()) return;
     const { session, mainFrameId } = state;
     await session.send('Page.setDocumentContent', {
@@ -589,12 +688,17 @@ export class BrowserWebView {
         if (answer.mainFrame !== undefined && state.loads.started(paused, answer.mainFrame.own)) {
           // The view's own loads ended any retry when they were asked for.
           this.recovery.cancel('another load');
+          this.watchCommit(state);
+        }
+        if (isMainFrame && NO_DOCUMENT_STATUSES.has(paused.responseStatusCode ?? 0)) {
+          state.loads.cameToNothing(paused.networkId);
         }
         await follow();
         return;
       case 'download':
         // No file is ever saved: the address goes to JavaScript, from any frame, as the
         // device's download listener sends it.
+        if (isMainFrame) state.loads.cameToNothing(paused.networkId);
         await hold();
         this.offer(request.url, true);
         return;
@@ -640,8 +744,14 @@ export class BrowserWebView {
   private windowTakenOver(url: string): void {
     if (this.released) return;
     this.recovery.cancel('a window taken over');
-    if (!isShownScheme(url)) this.keepOut(url);
-    else if (this.applied.interceptNavigation) this.offer(url);
+    const answer = answerNavigation(
+      true,
+      schemeNameOf(url),
+      false,
+      this.applied.interceptNavigation,
+    );
+    if (answer === 'KEEP_OUT') this.keepOut(url);
+    else if (answer === 'ASK_APP') this.offer(url);
     else void this.loadUrl(url);
   }
 }

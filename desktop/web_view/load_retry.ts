@@ -4,38 +4,27 @@ import type { ViewClock } from './view_clock';
 // the same rules in Kotlin; the numbers and lists here are the ones it uses.
 
 /**
- * Chromium's names of the failures that say the network or the server was not there: every
- * name that Android's web view hands the app as ERROR_HOST_LOOKUP, ERROR_CONNECT,
- * ERROR_TIMEOUT or ERROR_IO, the codes the device retries, so that the two retry the same. An
- * empty answer and a network change arrive there as ERROR_UNKNOWN, a failed proxy connection
- * or tunnel as proxy or TLS failures, so the device cannot tell them from faults that asking
- * again does not mend, and neither side retries them.
+ * Chromium's names of the failures a retry must not touch or cannot change: a refused
+ * certificate (the default cancel stays), an address the view does not load, and a load the
+ * kiosk or the page cancelled itself. Every other failure, a name of a later Chromium too, is
+ * retried: for a kiosk nobody watches, asking again at most every five minutes costs nothing.
  */
-export const RETRIED_NET_ERRORS: ReadonlySet<string> = new Set([
-  // ERROR_HOST_LOOKUP
-  'net::ERR_NAME_NOT_RESOLVED',
-  'net::ERR_NAME_RESOLUTION_FAILED',
-  'net::ERR_INTERNET_DISCONNECTED',
-  'net::ERR_ADDRESS_UNREACHABLE',
-  'net::ERR_ADDRESS_INVALID',
-  'net::ERR_ICANN_NAME_COLLISION',
-  // ERROR_CONNECT
-  'net::ERR_CONNECTION_REFUSED',
-  'net::ERR_CONNECTION_RESET',
-  'net::ERR_CONNECTION_CLOSED',
-  'net::ERR_CONNECTION_ABORTED',
-  'net::ERR_CONNECTION_FAILED',
-  'net::ERR_SOCKET_NOT_CONNECTED',
-  'net::ERR_BLOCKED_BY_ADMINISTRATOR',
-  // ERROR_TIMEOUT
-  'net::ERR_CONNECTION_TIMED_OUT',
-  'net::ERR_TIMED_OUT',
-  // ERROR_IO
-  'net::ERR_NETWORK_IO_SUSPENDED',
+const NOT_RETRIED_NET_ERRORS: ReadonlySet<string> = new Set([
+  'net::ERR_UNKNOWN_URL_SCHEME',
+  'net::ERR_DISALLOWED_URL_SCHEME',
+  'net::ERR_INVALID_URL',
+  'net::ERR_FILE_NOT_FOUND',
+  'net::ERR_BLOCKED_BY_CLIENT',
+  'net::ERR_ABORTED',
 ]);
 
-/** Main-frame answers of a gateway whose site is not up yet. */
-export const RETRIED_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/** A certificate or TLS refusal, which the device cancels and never asks again. */
+const REFUSED_CERTIFICATE = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
+
+/** A main-frame answer the kiosk loads again: a timeout, too many requests, a server's fault. */
+export function isRetriedStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
 
 export const FIRST_RETRY_STEP_MS = 5000;
 export const RETRY_CAP_MS = 300_000;
@@ -48,81 +37,122 @@ export function retryStepMs(attempt: number): number {
 /**
  * The wait before attempt `attempt` is loaded again: uniform in [step/2, step), whole
  * milliseconds, so kiosks that failed together do not come back together. `random` is in
- * [0, 1). A server's own wait (a 503's Retry-After) is kept when longer, up to the cap.
+ * [0, 1); one outside is taken as its nearer end. A server's own wait (Retry-After) is kept
+ * when longer, up to the cap.
  */
 export function retryWaitMs(attempt: number, random: number, serverWaitMs?: number): number {
   const half = retryStepMs(attempt) / 2;
-  // Floored before the half is added: a sum rounded up would reach the step itself.
-  const spread = half + Math.floor(random * half);
+  const share = Number.isNaN(random) ? 0 : Math.min(Math.max(random, 0), 1);
+  // Floored before the half is added, and short of the step: a sum rounded up would reach it.
+  const spread = half + Math.min(Math.floor(share * half), half - 1);
   if (serverWaitMs === undefined) return spread;
   return Math.min(Math.max(spread, serverWaitMs), RETRY_CAP_MS);
 }
 
-const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const LONG_DAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const LONG_DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DAY = `(?:${DAYS.join('|')})`;
+const DAY = `(${DAYS.join('|')})`;
 const MONTH = `(${MONTHS.join('|')})`;
 const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
 const IMF_DATE = new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`);
 const RFC850_DATE = new RegExp(
-  `^(?:${LONG_DAYS.join('|')}), (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`,
+  `^(${LONG_DAYS.join('|')}), (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`,
 );
-const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`);
+const ASCTIME_DATE = new RegExp(`^${DAY} ${MONTH} (\\d{2}| \\d) ${TIME} (\\d{4})$`);
 
-/** An HTTP-date in any of its three forms, as milliseconds since the epoch. */
-export function parseHttpDate(text: string, nowMs: number): number | undefined {
-  let parts: { day: string; month: string; year: number; time: string[] };
-  let match: RegExpExecArray | null;
-  if ((match = IMF_DATE.exec(text)) !== null) {
-    const [, day = '', month = '', year = '', ...time] = match;
-    parts = { day, month, year: Number(year), time };
-  } else if ((match = RFC850_DATE.exec(text)) !== null) {
-    const [, day = '', month = '', twoDigits = '', ...time] = match;
-    // A two-digit year more than 50 years ahead is one of the past century.
-    const thisYear = new Date(nowMs).getUTCFullYear();
-    let year = Math.floor(thisYear / 100) * 100 + Number(twoDigits);
-    if (year > thisYear + 50) year -= 100;
-    parts = { day, month, year, time };
-  } else if ((match = ASCTIME_DATE.exec(text)) !== null) {
-    const [, month = '', day = '', hours = '', minutes = '', seconds = '', year = ''] = match;
-    parts = { day, month, year: Number(year), time: [hours, minutes, seconds] };
-  } else {
-    return undefined;
-  }
-  const [hours = 0, minutes = 0, seconds = 0] = parts.time.map(Number);
-  const month = MONTHS.indexOf(parts.month);
-  const day = Number(parts.day.trim());
-  const time = Date.UTC(parts.year, month, day, hours, minutes, seconds);
-  const back = new Date(time);
-  // No 31 April, no 25:00: a date Date.UTC had to roll over is no date.
-  const real =
-    back.getUTCDate() === day &&
-    back.getUTCMonth() === month &&
-    hours < 24 &&
-    minutes < 60 &&
-    seconds < 61;
-  return real ? time : undefined;
+interface DateParts {
+  readonly weekday: number;
+  readonly day: number;
+  readonly month: number;
+  readonly year: number;
+  readonly hours: number;
+  readonly minutes: number;
+  readonly seconds: number;
 }
 
 /**
- * A Retry-After header as a wait from `nowMs` (the wall clock, for an HTTP-date): whole
- * seconds or a date; a date already past is no wait; anything else is not a wait at all.
+ * A two-digit year as RFC 9110 reads it: in this century, unless that is more than 50 years
+ * ahead, then the most recent past year with those digits.
+ */
+function fullYear(twoDigits: number, nowMs: number): number {
+  const thisYear = new Date(nowMs).getUTCFullYear();
+  const year = Math.floor(thisYear / 100) * 100 + twoDigits;
+  return year > thisYear + 50 ? year - 100 : year;
+}
+
+function partsOf(text: string, nowMs: number): DateParts | undefined {
+  let match: RegExpExecArray | null;
+  if ((match = IMF_DATE.exec(text)) !== null) {
+    const [, weekday = '', day = '', month = '', year = '', h = '', m = '', sec = ''] = match;
+    return {
+      weekday: DAYS.indexOf(weekday),
+      day: Number(day),
+      month: MONTHS.indexOf(month),
+      year: Number(year),
+      hours: Number(h),
+      minutes: Number(m),
+      seconds: Number(sec),
+    };
+  }
+  if ((match = RFC850_DATE.exec(text)) !== null) {
+    const [, weekday = '', day = '', month = '', year = '', h = '', m = '', sec = ''] = match;
+    return {
+      weekday: LONG_DAYS.indexOf(weekday),
+      day: Number(day),
+      month: MONTHS.indexOf(month),
+      year: fullYear(Number(year), nowMs),
+      hours: Number(h),
+      minutes: Number(m),
+      seconds: Number(sec),
+    };
+  }
+  if ((match = ASCTIME_DATE.exec(text)) !== null) {
+    const [, weekday = '', month = '', day = '', h = '', m = '', sec = '', year = ''] = match;
+    return {
+      weekday: DAYS.indexOf(weekday),
+      day: Number(day.trim()),
+      month: MONTHS.indexOf(month),
+      year: Number(year),
+      hours: Number(h),
+      minutes: Number(m),
+      seconds: Number(sec),
+    };
+  }
+  return undefined;
+}
+
+/**
+ * An HTTP-date in any of its three forms, as milliseconds since the epoch: a day that exists,
+ * named by its own weekday; second 60 (a leap second) is read as the next minute's start.
+ */
+export function parseHttpDate(text: string, nowMs: number): number | undefined {
+  const parts = partsOf(text, nowMs);
+  if (parts === undefined) return undefined;
+  const { day, month, year, hours, minutes, seconds } = parts;
+  if (hours > 23 || minutes > 59 || seconds > 60) return undefined;
+  const midnight = Date.UTC(year, month, day);
+  const date = new Date(midnight);
+  // No 31 April: a date Date.UTC had to roll over is no date.
+  if (date.getUTCDate() !== day || date.getUTCMonth() !== month) return undefined;
+  if (date.getUTCDay() !== parts.weekday) return undefined;
+  return midnight + ((hours * 60 + minutes) * 60 + seconds) * 1000;
+}
+
+/**
+ * A Retry-After header as a wait from `nowMs` (the wall clock, for an HTTP-date), at most the
+ * cap: whole seconds or a date; a date already past is no wait; anything else is not a wait.
  */
 export function retryAfterMs(header: string | undefined, nowMs: number): number | undefined {
   if (header === undefined) return undefined;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, RETRY_CAP_MS);
   const date = parseHttpDate(text, nowMs);
-  return date === undefined ? undefined : Math.max(0, date - nowMs);
+  return date === undefined ? undefined : Math.min(Math.max(0, date - nowMs), RETRY_CAP_MS);
 }
 
 export function isRetriedNetError(error: string): boolean {
-  return RETRIED_NET_ERRORS.has(error);
-}
-
-export function isRetriedStatus(status: number): boolean {
-  return RETRIED_STATUSES.has(status);
+  return !NOT_RETRIED_NET_ERRORS.has(error) && !REFUSED_CERTIFICATE.test(error);
 }
 
 export interface RetryOptions {
@@ -150,7 +180,8 @@ export interface PendingRetry {
  */
 export class LoadRetry {
   private attempts = 0;
-  private current: (PendingRetry & { readonly cancelTimer: () => void }) | undefined;
+  private current:
+    (PendingRetry & { readonly cancelTimer: () => void; readonly serverSaid: boolean }) | undefined;
 
   constructor(private readonly options: RetryOptions) {}
 
@@ -175,8 +206,7 @@ export class LoadRetry {
   answered(address: string, status: number, retryAfter?: string): PendingRetry | undefined {
     if (!isRetriedStatus(status)) return undefined;
     const wallNow = (this.options.wallNow ?? Date.now)();
-    const serverWait = status === 503 ? retryAfterMs(retryAfter, wallNow) : undefined;
-    return this.schedule(address, serverWait);
+    return this.schedule(address, retryAfterMs(retryAfter, wallNow));
   }
 
   /** A main-frame load worked: the next failure starts from the first step again. */
@@ -185,8 +215,12 @@ export class LoadRetry {
     this.attempts = 0;
   }
 
-  /** The network is back: the pending retry is loaded now. */
+  /**
+   * The network is back: the pending retry is loaded now, unless the server said when to ask
+   * again: the network coming back does not bring a recovering server back sooner.
+   */
   networkAvailable(): void {
+    if (this.current?.serverSaid === true) return;
     this.fire('network available');
   }
 
@@ -200,9 +234,6 @@ export class LoadRetry {
     this.cancel();
     const { clock, random } = this.options;
     const share = random();
-    if (!(share >= 0 && share < 1)) {
-      throw new Error(`The random source gave ${share}; a retry's spread needs a value in [0, 1)`);
-    }
     const attempt = this.attempts;
     this.attempts += 1;
     const waitMs = retryWaitMs(attempt, share, serverWaitMs);
@@ -211,6 +242,7 @@ export class LoadRetry {
       attempt,
       waitMs,
       due: clock.now() + waitMs,
+      serverSaid: serverWaitMs !== undefined && serverWaitMs > 0,
       cancelTimer: clock.after(waitMs, () => this.fire('due')),
     };
     this.current = retry;

@@ -17,6 +17,36 @@ export function isShownScheme(url: string): boolean {
   return WEB_SCHEMES.has(schemeOf(url));
 }
 
+/** The same, for a scheme's name without its colon, in any case. */
+export function isShownSchemeName(scheme: string): boolean {
+  return WEB_SCHEMES.has(`${scheme.toLowerCase()}:`);
+}
+
+/**
+ * What becomes of a navigation: FOLLOW, the view goes on with it by itself (for a new
+ * window's address, this view loads it); KEEP_OUT, never loaded; ASK_APP, offered to the app,
+ * whose answer loads it. A sub-frame keeps its own navigations, whatever their scheme; a server
+ * redirect of a load under way is followed, and the redirect limit ends a cycle.
+ */
+export type NavigationAnswer = 'FOLLOW' | 'KEEP_OUT' | 'ASK_APP';
+
+export function answerNavigation(
+  isMainFrame: boolean,
+  scheme: string,
+  isRedirect: boolean,
+  interceptNavigation: boolean,
+): NavigationAnswer {
+  if (!isMainFrame) return 'FOLLOW';
+  if (!isShownSchemeName(scheme)) return 'KEEP_OUT';
+  if (!interceptNavigation || isRedirect) return 'FOLLOW';
+  return 'ASK_APP';
+}
+
+/** A scheme's name as answerNavigation takes it. */
+export function schemeNameOf(url: string): string {
+  return schemeOf(url).slice(0, -1);
+}
+
 /** A scheme Chromium neither shows nor was told to hold: it reaches the view only late. */
 export function isUnheldScheme(url: string): boolean {
   const scheme = schemeOf(url);
@@ -110,8 +140,9 @@ export function answerRequest(
   const firstHop = paused.redirectedRequestId === undefined;
   const own =
     isMainFrame && firstHop && request.method === 'GET' ? takeOwnLoad(request.url) : undefined;
-  const offered =
-    interceptNavigation && isMainFrame && firstHop && request.method === 'GET' && own === undefined;
-  if (offered) return { kind: 'offer' };
+  // Android offers GET navigations only; the view's own loads are not offered.
+  const asking = interceptNavigation && request.method === 'GET' && own === undefined;
+  const answer = answerNavigation(isMainFrame, schemeNameOf(request.url), !firstHop, asking);
+  if (answer === 'ASK_APP') return { kind: 'offer' };
   return isMainFrame ? { kind: 'follow', mainFrame: { own } } : { kind: 'follow' };
 }

@@ -34,6 +34,11 @@ export interface ViewTimings {
   readonly settledPageMs: number;
   /** A new window whose first navigation never comes is closed after this long. */
   readonly pendingWindowMs: number;
+  /**
+   * A main-frame load whose document has not come in after this long is stopped and handled
+   * as a timeout: a server that takes the connection and never answers has no other end.
+   */
+  readonly commitDeadlineMs: number;
   /** What the delays are counted on; a test may hand in one it moves itself. */
   readonly clock: ViewClock;
   /** In [0, 1): where in its step each retry's wait falls. */
@@ -45,6 +50,7 @@ export const DEVICE_TIMINGS: ViewTimings = {
   recreateIntervalCapMs: 300_000,
   settledPageMs: 60_000,
   pendingWindowMs: 10_000,
+  commitDeadlineMs: 30_000,
   clock: systemClock,
   random: Math.random,
 };
@@ -68,8 +74,8 @@ export type ViewRecord =
   | { readonly kind: 'offered'; readonly event: NativeNavigationEvent }
   | { readonly kind: 'load'; readonly url: string }
   | { readonly kind: 'load failed'; readonly url: string; readonly error: string }
-  /** loadUrl while the view had no page (its renderer was gone): dropped, as on the device. */
-  | { readonly kind: 'load dropped'; readonly url: string }
+  /** loadUrl while the view had no page (its renderer was gone): the new page loads it. */
+  | { readonly kind: 'load deferred'; readonly url: string }
   | { readonly kind: 'settings'; readonly changed: Readonly<Record<string, unknown>> }
   | {
       readonly kind: 'channels';

@@ -575,20 +575,25 @@ describe('a lost renderer', () => {
     clock.advance(interval - 400 - 1);
     await pause(200);
     // Not yet, a millisecond short: the view stays without a page, and a load asked
-    // meanwhile is dropped.
+    // meanwhile waits for the new page, which loads it in place of the first address.
     expect(recordsOf(view, 'recreated')).toHaveLength(1);
     expect(view.hasPage).toBe(false);
-    await view.loadUrl(`${testSite().baseAddress}canales.php?desde=hueco`);
+    const asked = view.loadUrl(`${testSite().baseAddress}canales.php?desde=hueco`);
+    let loadStarted = false;
+    void asked.then(() => (loadStarted = true));
+    await pause(100);
+    expect(loadStarted).toBe(false);
     clock.advance(1);
+    await asked;
     const again = await until(() => recordsOf(view, 'recreated')[1], 'the second new page');
     await until(() => received.length === 3, 'the message of the second new page');
     await until(() => errors.length === 2, 'both reports');
 
     expect(again.at).toBe(60_000 + interval);
-    expect(recordsOf(view, 'load dropped').map((r) => r.url)).toEqual([
+    expect(recordsOf(view, 'load deferred').map((r) => r.url)).toEqual([
       `${testSite().baseAddress}canales.php?desde=hueco`,
     ]);
-    expect(view.page.url()).toBe(`${testSite().baseAddress}canales.php`);
+    expect(view.page.url()).toBe(`${testSite().baseAddress}canales.php?desde=hueco`);
     expect(errors).toEqual([rendererGone, rendererGone]);
     expect(view.page.context().pages()).toEqual([view.page]);
     // What a test shortens is not what the device waits.

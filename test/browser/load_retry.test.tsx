@@ -21,6 +21,7 @@ import { RETRY_CAP_MS } from '../../desktop/web_view/load_retry';
 import { ManualClock } from '../../desktop/web_view/view_clock';
 import { pause, until } from './support/wait';
 import { crashRenderer, pendingRetryOf } from './support/view_observers';
+import { startFaultServer, type FaultServer } from './support/fault_server';
 
 // The stand-in view loading a failed page again, against the PHP test site: on the view's
 // clock, which only the test moves, so every wait below is exact and nothing is left to the
@@ -41,7 +42,10 @@ beforeEach(() => {
   started.host().timings = { ...DEVICE_TIMINGS, clock, random: () => 0 };
 });
 
+const servers: FaultServer[] = [];
+
 afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
   for (const view of started.startedHost()?.views ?? []) expect(view.failures).toEqual([]);
   await started.startedHost()?.releaseAll();
   const host = started.startedHost();
@@ -240,7 +244,9 @@ describe('answers of the site', () => {
       attempt: 0,
       waitMs: 7000,
     });
-    expect((await shown(view)).title).toBe('Arrancando');
+    // The gateway's own page gives way to the kiosk's, which says it tries again.
+    await nth(view, 'error page');
+    expect((await shown(view)).text).toContain(RETRY_LINE);
     toJustBefore(view);
     clock.advance(1);
     expect(await nth(view, 'retry due', 2)).toMatchObject({ attempt: 1, waitMs: 7000 });
@@ -263,19 +269,26 @@ describe('answers of the site', () => {
   });
 
   test.each([
+    [500, true],
     [502, true],
     [504, true],
-    [500, false],
+    [408, true],
+    [429, true],
     [404, false],
+    [405, false],
     [200, false],
   ])('HTTP %i is retried: %s', async (status, retried) => {
     const uri = `/estado.php?codigo=${status}`;
     const view = await show(`${testSite().baseAddress}${uri.slice(1)}`);
-    await view.page.waitForFunction((code) => document.title === `Estado ${code}`, status);
     if (retried) {
       expect(await nth(view, 'retry due')).toMatchObject({ reason: `HTTP ${status}` });
+      await nth(view, 'error page');
+      const page = await shown(view);
+      expect(page.title).toBe(ERROR_PAGE_TITLE);
+      expect(page.text).toContain(`The server answered ${status}.`);
       return;
     }
+    await view.page.waitForFunction((code) => document.title === `Estado ${code}`, status);
     clock.advance(RETRY_CAP_MS);
     view.networkAvailable();
     await pause(200);
@@ -300,8 +313,8 @@ describe('answers of the site', () => {
   });
 });
 
-describe('a failure that is not retried', () => {
-  test('with a query still gets the page without it, and no word of trying again', async () => {
+describe('failures of the main frame', () => {
+  test('a redirect cycle is retried, on the kiosk’s page without the query', async () => {
     // Redirected to itself for ever, with a query each time.
     const address = `${testSite().baseAddress}bucle.php?v=0`;
     const view = await show(address);
@@ -309,13 +322,34 @@ describe('a failure that is not retried', () => {
     expect(page).toEqual({
       kind: 'error page',
       url: expect.stringMatching(/bucle\.php\?v=/),
-      retried: false,
+      retried: true,
     });
     const error = await shown(view);
     expect(error.text.split('\n').filter((line) => line !== '')).toEqual([
       ERROR_PAGE_TITLE,
       `http://127.0.0.1/bucle.php`,
       'net::ERR_TOO_MANY_REDIRECTS',
+      RETRY_LINE,
+    ]);
+    expect(await nth(view, 'retry due')).toMatchObject({ reason: 'net::ERR_TOO_MANY_REDIRECTS' });
+  });
+
+  test('a TLS refusal is not retried, and gets the kiosk’s page without the query', async () => {
+    // https to a server that answers the handshake with bytes that are no TLS.
+    const server = await startFaultServer('SSH-2.0-not-tls\r\n');
+    servers.push(server);
+    const address = `https://127.0.0.1:${server.port}/estado.php?codigo=200&clave=x`;
+    const view = await show(address);
+    expect(await nth(view, 'error page')).toEqual({
+      kind: 'error page',
+      url: address,
+      retried: false,
+    });
+    const error = await shown(view);
+    expect(error.text.split('\n').filter((line) => line !== '')).toEqual([
+      ERROR_PAGE_TITLE,
+      'https://127.0.0.1/estado.php',
+      'net::ERR_SSL_PROTOCOL_ERROR',
     ]);
     clock.advance(RETRY_CAP_MS);
     view.networkAvailable();
@@ -331,15 +365,34 @@ describe('a pending retry', () => {
 
   test.each<[string, RetryEnd, (view: BrowserWebView) => Promise<unknown>]>([
     ['the app loads another address', 'another load', (view) => view.loadUrl(start())],
-    ['the page posts a form', 'another load', (view) => view.page.click('#enviar')],
+    [
+      'a page posts a form',
+      'another load',
+      (view) =>
+        view.page.evaluate((action) => {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = action;
+          document.body.append(form);
+          form.submit();
+        }, `${start()}&desde=formulario`),
+    ],
     ['the renderer is lost', 'a new renderer', (view) => crashRenderer(view)],
-    ['a new window takes over', 'a window taken over', (view) => view.page.click('#ventana')],
+    [
+      'a new window takes over',
+      'a window taken over',
+      (view) =>
+        view.page.evaluate((address) => {
+          const opened = window.open('');
+          setTimeout(() => opened !== null && (opened.location.href = address), 300);
+        }, `${start()}&desde=ventana`),
+    ],
   ])('ends when %s', async (_case, why, act) => {
     const view = await show(start());
     await view.page.waitForFunction(() => document.title === 'Estado 200');
     await view.loadUrl(failing());
     const due = await nth(view, 'retry due');
-    await view.page.waitForFunction(() => document.title === 'Arrancando');
+    await nth(view, 'error page');
 
     await act(view);
     const cancelled = await nth(view, 'retry cancelled');

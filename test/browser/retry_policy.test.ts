@@ -1,9 +1,7 @@
 import {
   FIRST_RETRY_STEP_MS,
-  isRetriedNetError,
   LoadRetry,
   RETRY_CAP_MS,
-  retryAfterMs,
   retryStepMs,
   retryWaitMs,
   type RetryCause,
@@ -52,55 +50,8 @@ describe('the wait before a retry', () => {
   );
 });
 
-describe('Retry-After', () => {
-  const now = Date.UTC(2026, 11, 21, 3, 0, 0);
-  test.each<[string, string | undefined, number | undefined]>([
-    ['whole seconds', '120', 120_000],
-    ['seconds with blanks', ' 7 ', 7000],
-    ['zero', '0', 0],
-    ['an IMF date', 'Mon, 21 Dec 2026 03:00:30 GMT', 30_000],
-    ['an RFC 850 date', 'Monday, 21-Dec-26 03:01:00 GMT', 60_000],
-    ['an asctime date', 'Mon Dec 21 03:00:05 2026', 5000],
-    ['an asctime date with a one-digit day', 'Tue Dec  1 03:00:00 2026', -20 * 86_400_000],
-    ['a date gone by', 'Sun, 20 Dec 2026 03:00:00 GMT', 0],
-    ['a negative number', '-5', undefined],
-    ['a fraction', '1.5', undefined],
-    ['a day that does not exist', 'Mon, 31 Apr 2026 03:00:00 GMT', undefined],
-    ['an hour that does not exist', 'Mon, 21 Dec 2026 25:00:00 GMT', undefined],
-    ['a date in local time', 'Mon, 21 Dec 2026 03:00:30 +0100', undefined],
-    ['words', 'soon', undefined],
-    ['nothing', '', undefined],
-    ['no header', undefined, undefined],
-  ])('%s', (_case, header, wait) => {
-    const expected = wait === undefined ? undefined : Math.max(0, wait);
-    expect(retryAfterMs(header, now)).toBe(expected);
-  });
-});
-
-describe('which failures are retried', () => {
-  test.each([
-    ['net::ERR_NAME_NOT_RESOLVED', true],
-    ['net::ERR_INTERNET_DISCONNECTED', true],
-    ['net::ERR_CONNECTION_REFUSED', true],
-    ['net::ERR_CONNECTION_TIMED_OUT', true],
-    ['net::ERR_CONNECTION_CLOSED', true],
-    ['net::ERR_ADDRESS_UNREACHABLE', true],
-    // Android reports these under codes it shares with faults that do not pass.
-    ['net::ERR_NETWORK_CHANGED', false],
-    ['net::ERR_EMPTY_RESPONSE', false],
-    ['net::ERR_PROXY_CONNECTION_FAILED', false],
-    ['net::ERR_TUNNEL_CONNECTION_FAILED', false],
-    ['net::ERR_CERT_AUTHORITY_INVALID', false],
-    ['net::ERR_CERT_DATE_INVALID', false],
-    ['net::ERR_SSL_PROTOCOL_ERROR', false],
-    ['net::ERR_ABORTED', false],
-    ['net::ERR_TOO_MANY_REDIRECTS', false],
-    ['net::ERR_UNKNOWN_URL_SCHEME', false],
-    ['ERR_CONNECTION_REFUSED', false],
-  ])('%s: %s', (error, retried) => {
-    expect(isRetriedNetError(error)).toBe(retried);
-  });
-});
+// Retry-After in each of its forms, and which failures and statuses are retried: from the
+// tables both platforms read, in test/desktop/shared_rules.test.ts.
 
 describe('one view’s retries', () => {
   function retrier(shares: number[] = [0]) {
@@ -162,16 +113,32 @@ describe('one view’s retries', () => {
     expect(loads).toEqual([['https://a.example/two', 'due']]);
   });
 
-  test('statuses: 502, 503 and 504 only, and only a 503 is waited for as it asks', () => {
+  test('a status’s Retry-After is kept when longer than the spread, as seconds or as a date', () => {
     const { retry } = retrier();
-    expect(retry.answered('https://a.example/', 500)).toBeUndefined();
-    expect(retry.answered('https://a.example/', 429, '60')).toBeUndefined();
-    expect(retry.answered('https://a.example/', 502, '60')?.waitMs).toBe(2500);
-    expect(retry.answered('https://a.example/', 504)?.waitMs).toBe(5000);
-    expect(retry.answered('https://a.example/', 503, '60')?.waitMs).toBe(60_000);
+    expect(retry.answered('https://a.example/', 404)).toBeUndefined();
+    expect(retry.answered('https://a.example/', 500)?.waitMs).toBe(2500);
+    expect(retry.answered('https://a.example/', 429, '60')?.waitMs).toBe(60_000);
+    expect(retry.answered('https://a.example/', 502, '1')?.waitMs).toBe(10_000);
     expect(retry.answered('https://a.example/', 503, 'Thu, 01 Jan 2026 00:01:40 GMT')?.waitMs).toBe(
       100_000,
     );
+  });
+
+  test('the network coming back never cuts a server’s Retry-After short', () => {
+    const { clock, loads, retry } = retrier();
+    retry.answered('https://a.example/', 503, '60');
+    retry.networkAvailable();
+    clock.advance(59_999);
+    expect(loads).toEqual([]);
+    clock.advance(1);
+    expect(loads).toEqual([['https://a.example/', 'due']]);
+    // Without a wait of the server's own, it does.
+    retry.answered('https://a.example/', 503);
+    retry.networkAvailable();
+    expect(loads).toEqual([
+      ['https://a.example/', 'due'],
+      ['https://a.example/', 'network available'],
+    ]);
   });
 
   test('failures that are not the network’s are left as they are', () => {
@@ -180,12 +147,5 @@ describe('one view’s retries', () => {
     clock.advance(RETRY_CAP_MS);
     expect(loads).toEqual([]);
     expect(retry.attempt).toBe(0);
-  });
-
-  test.each([1, -0.1, Number.NaN])('a random source that gives %d is refused', (share) => {
-    const { retry } = retrier([share]);
-    expect(() => retry.failed('https://a.example/', 'net::ERR_TIMED_OUT')).toThrow(
-      `The random source gave ${share}`,
-    );
   });
 });
