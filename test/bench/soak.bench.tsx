@@ -8,6 +8,7 @@ import type * as Rntl from '@testing-library/react-native/pure';
 import type * as MainModule from '../../src/main';
 import type * as RootHostModule from '../../src/root_host';
 import { ERROR_PAGE_TITLE, type BrowserWebView } from '../../desktop/web_view/browser_web_view';
+import { DEVICE_TIMINGS } from '../../desktop/web_view/view_types';
 import { startBrowserWebViews, type BrowserWebViews } from '../browser/support/harness';
 import { FaultProxy } from './soak/fault_proxy';
 import {
@@ -34,7 +35,7 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const SEED = Number(process.env.SOAK_SEED ?? 1);
 const SAMPLE_EVERY_MS = 250;
 const LIMITS: SoakLimits = {
-  loadDeadlineMs: Number(process.env.SOAK_LOAD_DEADLINE_MS ?? 30_000),
+  loadDeadlineMs: DEVICE_TIMINGS.commitDeadlineMs,
   // A dashboard's own refresh, and the time its load takes.
   staleMs: REFRESH_MS + 3_000,
   graceMs: 2_000,
