@@ -534,7 +534,11 @@ test('soak: the kiosk behind a failing site, restarted, logged in again', async 
           ? 'never shown again'
           : `shown ${signedSeconds(outage.back - outage.end)}`;
       const verdict =
-        outage.lateMs > LIMITS.graceMs ? `LATE by ${seconds(outage.lateMs)}` : 'on time';
+        outage.overtaken === 'before its due time'
+          ? 'the next outage came first'
+          : outage.lateMs > LIMITS.graceMs
+            ? `LATE by ${seconds(outage.lateMs)}${outage.overtaken === undefined ? '' : ' (up to the next outage)'}`
+            : 'on time';
       return `${head} due ${signedSeconds(outage.due - outage.end)} (${outage.dueWhy}), ${back}, ${verdict}`;
     }),
     `  after the due time (outages the kiosk met): ${lateSummary(figures.outages)}`,

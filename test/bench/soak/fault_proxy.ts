@@ -31,9 +31,12 @@ interface Upstream {
 // queue (one place) its own two connections fill, so the kernel drops every SYN after them.
 // Node accepts every connection itself, so this one listener is Python's. It ends when its
 // input closes, so it never outlives the bench.
+// It is started first and binds on a word, so the port is closed only for that moment.
 const DROPPING_LISTENER = `
 import socket, sys
 port = int(sys.argv[1])
+print('loaded', flush=True)
+sys.stdin.readline()
 listener = socket.socket()
 listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
 listener.bind(('127.0.0.1', port))
@@ -155,9 +158,14 @@ export class FaultProxy {
     this.current = fault;
     const kind = fault?.kind;
     // A server that goes away takes its connections with it.
-    if (kind === 'refused' || kind === 'dropped') {
+    if (kind === 'refused') {
       await this.unlisten();
-      if (kind === 'dropped') await this.startDropper();
+      return;
+    }
+    if (kind === 'dropped') {
+      const bind = await this.startDropper();
+      await this.unlisten();
+      await bind();
       return;
     }
     if (wasAt === 'dropped') await this.endDropper();
@@ -183,16 +191,34 @@ export class FaultProxy {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private startDropper(): Promise<void> {
+  /** Starts the dropping listener; what it gives binds it, once the port is free. */
+  private async startDropper(): Promise<() => Promise<void>> {
     const child = spawn('python3', ['-c', DROPPING_LISTENER, String(this.port)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     this.dropper = child;
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`The dropping listener ended (${code})`)));
-      child.stdout?.once('data', () => resolve());
+    const lines: string[] = [];
+    const waiters: (() => void)[] = [];
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      lines.push(...text.split('\n').filter((line) => line !== ''));
+      for (const wake of waiters.splice(0)) wake();
     });
+    const said = (word: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (lines.includes(word)) resolve();
+          else waiters.push(check);
+        };
+        child.once('error', reject);
+        child.once('exit', (code) => reject(new Error(`The dropping listener ended (${code})`)));
+        check();
+      });
+    await said('loaded');
+    return async () => {
+      child.stdin?.write('bind\n');
+      await said('ready');
+    };
   }
 
   private async endDropper(): Promise<void> {

@@ -215,6 +215,36 @@ describe('the soak figures', () => {
     expect(at([])).toBe(s(61));
   });
 
+  test('the next outage cuts the judgement short', () => {
+    const figures = soakFigures(
+      run({
+        endS: 200,
+        outages: [
+          outage(0, REFUSED, 40, 50),
+          outage(1, REFUSED, 52, 60),
+          outage(2, REFUSED, 70, 80),
+        ],
+        retries: [
+          due(42, 0, 4000),
+          fired(46),
+          due(46.1, 1, 8000),
+          fired(54.1),
+          due(54.2, 2, 16000),
+        ],
+        samples: samples(200, [[42, 85]]),
+      }),
+      LIMITS,
+    );
+    expect(figures.outages.map((o) => [o.overtaken, o.lateMs])).toEqual([
+      // Due at 54.1 s, after the next outage began at 52 s: not judged.
+      ['before its due time', 0],
+      // Due at 70.2 s, the next outage at 70 s.
+      ['before its due time', 0],
+      // Nothing fired after 54.2 s: due at its end, shown 5 s later.
+      [undefined, s(5)],
+    ]);
+  });
+
   test('Retry-After: kept is within the policy, cut short is not', () => {
     const fault: Fault = { kind: 'status', status: 503, retryAfterS: 12 };
     const findings = (waitMs: number) =>

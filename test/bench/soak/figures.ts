@@ -88,6 +88,8 @@ export interface OutageFigure {
   readonly back: number | undefined;
   /** `back` minus `due`, or minus the run's end when it never came. */
   readonly lateMs: number;
+  /** The next outage began before the site was due or shown: judged up to its start only. */
+  readonly overtaken?: 'before its due time' | 'before the site was shown';
 }
 
 export interface SoakFigures {
@@ -199,7 +201,19 @@ function policyDue(
   return Math.min(event.due, noted + high);
 }
 
+/** An outage's figure, judged only over the up time before the next outage began. */
 function outageFigure(run: SoakRun, outage: SeenOutage, limits: SoakLimits): OutageFigure {
+  const figure = outageAlone(run, outage, limits);
+  const next = run.outages.find((other) => other.start > outage.start)?.start;
+  if (!figure.hit || next === undefined) return figure;
+  if (figure.due >= next) return { ...figure, lateMs: 0, overtaken: 'before its due time' };
+  if (figure.back === undefined || figure.back > next) {
+    return { ...figure, lateMs: next - figure.due, overtaken: 'before the site was shown' };
+  }
+  return figure;
+}
+
+function outageAlone(run: SoakRun, outage: SeenOutage, limits: SoakLimits): OutageFigure {
   const { start, end } = outage;
   const name = faultName(outage.fault);
   const within = (at: number) => at >= start && at <= end + 1_000;
