@@ -230,7 +230,12 @@ function outageAlone(run: SoakRun, outage: SeenOutage, limits: SoakLimits): Outa
     return { ...base, due: end, dueWhy: 'network back', back, lateMs: lateFrom(end) };
   }
   // The view that was up at the end: the newest that had started loading by then.
-  const view = Math.max(-1, ...run.loads.filter((load) => load.at <= end).map((load) => load.view));
+  // (Loads are seen at the next look, retries at once: a start just before the end shows in either.)
+  const view = Math.max(
+    -1,
+    ...run.loads.filter((load) => load.at <= end).map((load) => load.view),
+    ...run.retries.filter((event) => event.at <= end).map((event) => event.view),
+  );
   const pending = pendingAt(run, end).get(view);
   if (pending !== undefined) {
     const due = Math.max(end, policyDue(run, pending.event));
