@@ -28,30 +28,30 @@ interface Upstream {
 }
 
 // The handshake of a dropped connect never completes: a listener that accepts nothing, whose
-// queue (one place) its own two connections fill, so the kernel drops every SYN after them.
-// Node accepts every connection itself, so this one listener is Python's. It ends when its
-// input closes, so it never outlives the bench.
-// It is started first and binds on a word, so the port is closed only for that moment.
+// queue (two places: a backlog of 0 would be Node's default) its own connections fill, so the
+// kernel drops every SYN after them. Node accepts whatever its loop sees, so once the socket
+// listens the loop never runs again: the connects and the wait are queued ticks, which run
+// before it polls. It ends when its input closes, so it never outlives the bench. It is
+// started first and binds on a word, so the port is closed only for that moment.
 const DROPPING_LISTENER = `
-import socket, sys
-port = int(sys.argv[1])
-print('loaded', flush=True)
-sys.stdin.readline()
-listener = socket.socket()
-listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-listener.bind(('127.0.0.1', port))
-listener.listen(0)
-fillers = []
-for _ in range(2):
-    filler = socket.socket()
-    filler.setblocking(False)
-    try:
-        filler.connect(('127.0.0.1', port))
-    except BlockingIOError:
-        pass
-    fillers.append(filler)
-print('ready', flush=True)
-sys.stdin.read()
+const fs = require('node:fs');
+const net = require('node:net');
+const port = Number(process.argv[1]);
+process.stdout.write('loaded\\n');
+const line = Buffer.alloc(64);
+fs.readSync(0, line);
+const listener = net.createServer();
+listener.listen({ host: '127.0.0.1', port, backlog: 1, exclusive: true }, () => {
+  for (let i = 0; i < 3; i++) net.connect({ host: '127.0.0.1', port }).on('error', () => {});
+  process.nextTick(() => {
+    process.stdout.write('ready\\n');
+    // Until the parent closes the pipe or goes: a blocking read, so nothing is ever accepted.
+    try {
+      while (fs.readSync(0, line) > 0);
+    } catch {}
+    process.exit(0);
+  });
+});
 `;
 
 const DROPPED_HEADERS = new Set([
@@ -193,7 +193,7 @@ export class FaultProxy {
 
   /** Starts the dropping listener; what it gives binds it, once the port is free. */
   private async startDropper(): Promise<() => Promise<void>> {
-    const child = spawn('python3', ['-c', DROPPING_LISTENER, String(this.port)], {
+    const child = spawn(process.execPath, ['-e', DROPPING_LISTENER, String(this.port)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     this.dropper = child;
