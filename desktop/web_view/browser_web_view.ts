@@ -670,14 +670,21 @@ export class BrowserWebView {
     });
     this.records.push({ kind: 'error page', url: failure.address, retried: failure.retried });
     if (!failure.retried || !stillShown()) return;
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
-      frameId: mainFrameId,
-      worldName: NETWORK_WORLD,
-    });
-    await session.send('Runtime.evaluate', {
-      contextId: executionContextId,
-      expression: `addEventListener('online', () => ${NETWORK_BINDING}(''))`,
-    });
+    try {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: mainFrameId,
+        worldName: NETWORK_WORLD,
+      });
+      await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: NETWORK_LISTENER,
+      });
+    } catch (error) {
+      // The page went on (a form posted, a new window) before its listener was in: the
+      // document it was for is gone, and the next one has its own.
+      if (!stillShown() || /Cannot find context|context was destroyed/.test(String(error))) return;
+      throw error;
+    }
   }
 
   private deliverMessage(state: PageState, payload: string, executionContextId: number): void {

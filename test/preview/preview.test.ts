@@ -640,7 +640,14 @@ describe('npm run preview, killed while logged in', () => {
     // Long enough for what Chromium writes by the clock (its session, every few seconds).
     await new Promise((resolve) => setTimeout(resolve, 6000));
     const tree = [preview.pid, ...descendantsOf(preview.pid)];
-    for (const pid of tree) process.kill(pid, 'SIGKILL');
+    for (const pid of tree) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch (error) {
+        // Ended by itself since the tree was read.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
     while (tree.some(alive)) await new Promise((resolve) => setTimeout(resolve, 50));
     const secrets = ['demo-password', 'demo-token-1'];
     expect(filesHoldingSecrets(data, secrets, [path.join(data, 'protected.json')])).toEqual([]);
